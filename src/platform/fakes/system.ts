@@ -1,0 +1,37 @@
+import type { System } from '../types';
+
+const backHandlers: (() => boolean)[] = [];
+const foregroundHandlers: (() => void)[] = [];
+
+export const system = {
+  os: 'android',
+  onBackPress(handler: () => boolean) {
+    backHandlers.push(handler);
+    return () => {
+      const i = backHandlers.indexOf(handler);
+      if (i >= 0) backHandlers.splice(i, 1);
+    };
+  },
+  onForeground(handler: () => void) {
+    foregroundHandlers.push(handler);
+    return () => {
+      const i = foregroundHandlers.indexOf(handler);
+      if (i >= 0) foregroundHandlers.splice(i, 1);
+    };
+  },
+} satisfies System;
+
+/** Presses the hardware back button; true when some handler consumed it (newest first, as Android). */
+export function pressBack(): boolean {
+  for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) return true;
+  return false;
+}
+
+export function bringToForeground() {
+  for (const h of [...foregroundHandlers]) h();
+}
+
+export function resetSystem() {
+  backHandlers.length = 0;
+  foregroundHandlers.length = 0;
+}
