@@ -21,6 +21,8 @@ module.exports = {
       ...common,
       displayName: 'web',
       preset: 'jest-expo/web',
+      // The React Native preset's own mapping would load native React Native here.
+      moduleNameMapper: { '^react-native$': 'react-native-web', ...platformFakes },
       testMatch: ['<rootDir>/test/web/**/*.test.{ts,tsx}'],
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
     },

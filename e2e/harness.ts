@@ -1,0 +1,118 @@
+// Shared helpers of the browser tests: the browser, the server's test routes, and the sign-in form.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo123';
+
+export function baseUrl(): string {
+  const url = process.env.E2E_URL;
+  if (!url) throw new Error('E2E_URL is not set: run the browser tests with `npm run e2e`.');
+  return url;
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!fs.existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
+    return fromEnv;
+  }
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('No chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh browser profile (empty localStorage, so no saved session) with a page on the app. */
+export async function openApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ locale: 'pt-BR', viewport: { width: 420, height: 860 } });
+  context.setDefaultTimeout(15_000);
+  const page = await context.newPage();
+  await page.goto(baseUrl() + '/');
+  return { context, page };
+}
+
+async function testRoute(method: string, path: string, body?: unknown): Promise<Response> {
+  const res = await fetch(baseUrl() + path, {
+    method,
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}`);
+  return res;
+}
+
+export async function resetServer(): Promise<void> {
+  await testRoute('POST', '/__test/reset', {});
+}
+
+/** The lines the server printed since its start or last reset. */
+export async function serverLog(): Promise<string[]> {
+  const data: unknown = await (await testRoute('GET', '/__test/log')).json();
+  const lines = Array.isArray(data) ? data : (data as { lines?: unknown })?.lines;
+  if (!Array.isArray(lines)) throw new Error(`unexpected /__test/log answer: ${JSON.stringify(data)}`);
+  return lines.map(String);
+}
+
+/** The last 6-digit code the server printed for this phone. */
+export async function lastResetCode(phone: string): Promise<string> {
+  const lines = (await serverLog()).filter((l) => l.includes(phone));
+  for (const line of lines.reverse()) {
+    const m = /\b(\d{6})\b/.exec(line.replaceAll(phone, ''));
+    if (m) return m[1];
+  }
+  throw new Error(`no code for ${phone} in the server log`);
+}
+
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true });
+}
+
+export function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true });
+}
+
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await field(page, 'Celular').fill(phone);
+  await field(page, 'Senha').fill(password);
+  await button(page, 'Entrar').click();
+}
+
+const MARKER = (route: string) => `[data-route="${route}"], [data-testid="route-${route}"]`;
+let warned = false;
+
+/**
+ * Waits until the root draws `route` on top and the sign-in form is gone. The root marks the top
+ * route with testID "route-<name>" (or data-route); without any marker only "Tela não encontrada"
+ * can be checked, which does not tell the routes apart.
+ */
+export async function expectRoute(page: Page, route: string): Promise<void> {
+  await button(page, 'Entrar').waitFor({ state: 'detached' });
+  const anyMarker = page.locator('[data-route], [data-testid^="route-"]');
+  await Promise.race([anyMarker.first().waitFor(), page.getByText('Tela não encontrada').waitFor()]);
+  if ((await anyMarker.count()) > 0) {
+    await page.locator(MARKER(route)).first().waitFor();
+    return;
+  }
+  if (!warned) {
+    warned = true;
+    console.warn('e2e: the root marks no route; only "Tela não encontrada" is checked.');
+  }
+  await page.getByText('Tela não encontrada', { exact: true }).waitFor();
+}

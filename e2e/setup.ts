@@ -1,0 +1,60 @@
+// The web build and demo server that the browser tests run against.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { ROOT, buildNames, buildWeb } from '../scripts/build-web';
+
+export const E2E_DIR = path.join(ROOT, 'dist-e2e');
+// The build bakes in the server address, so a reused build must be served on the same port.
+const MARKER = path.join(E2E_DIR, '.e2e-url');
+
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, host, () => {
+      const addr = srv.address();
+      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+function portFree(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.once('error', () => resolve(false));
+    srv.listen(port, host, () => srv.close(() => resolve(true)));
+  });
+}
+
+/** The URL of the existing build when it can be reused as it is, else null. */
+async function reusableBuild(): Promise<string | null> {
+  if (!fs.existsSync(MARKER)) return null;
+  const url = fs.readFileSync(MARKER, 'utf8').trim();
+  const m = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(url);
+  if (!m || !buildNames(E2E_DIR, url)) return null;
+  if (!(await portFree(Number(m[1])))) {
+    console.log(`e2e: port ${m[1]} of the existing build is busy; building again.`);
+    return null;
+  }
+  return url;
+}
+
+/** Builds dist-e2e for a free loopback port (or reuses it with E2E_SKIP_BUILD=1) and gives that port. */
+export async function prepareWeb(): Promise<{ port: number; url: string }> {
+  if (process.env.E2E_SKIP_BUILD === '1') {
+    const url = await reusableBuild();
+    if (url) {
+      console.log(`e2e: E2E_SKIP_BUILD=1, reusing dist-e2e built for ${url}`);
+      return { port: Number(new URL(url).port), url };
+    }
+  }
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  await buildWeb({ apiUrl: url, outDir: E2E_DIR });
+  fs.writeFileSync(MARKER, url + '\n');
+  return { port, url };
+}

@@ -1,0 +1,56 @@
+// One command to try the app: builds the web app for this server's address, then serves it with the demo API.
+import path from 'node:path';
+
+import { startServer } from '../server/app';
+import { ROOT, buildNames, buildWeb } from './build-web';
+
+async function main(): Promise<void> {
+  const host = process.env.HOST || '127.0.0.1';
+  const port = Number(process.env.PORT || 8080);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${process.env.PORT}`);
+  // A wildcard host is no address a browser can call; API_URL names the one a phone on the network sees.
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const apiUrl = (process.env.API_URL ?? '').trim() || `http://${wildcard ? '127.0.0.1' : host}:${port}`;
+  if (wildcard && !process.env.API_URL) {
+    console.warn(
+      `HOST=${host} without API_URL: the app will call ${apiUrl}, which only this computer reaches.`,
+    );
+  }
+  const webDir = path.join(ROOT, 'dist');
+
+  if (process.env.SKIP_BUILD === '1' && buildNames(webDir, '')) {
+    if (!buildNames(webDir, apiUrl)) {
+      console.warn(
+        `Warning: the build in dist/ was made for another address than ${apiUrl}; rebuild without SKIP_BUILD.`,
+      );
+    }
+    console.log('SKIP_BUILD=1: serving the existing dist/.');
+  } else {
+    await buildWeb({ apiUrl, outDir: webDir });
+  }
+
+  const server = await startServer({ port, host, webDir, demoPassword: process.env.DEMO_PASSWORD });
+  console.log(`\nQuilvar demo: open ${apiUrl}/ in a browser. Ctrl-C stops it.`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(130); // a second Ctrl-C does not wait
+    stopping = true;
+    console.log(`\n${signal}: stopping the demo server...`);
+    server.close().then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

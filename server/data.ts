@@ -1,0 +1,513 @@
+// The demo server's in-memory records and the views the API answers with. One Store per server.
+import { localDate, localDateTime, money } from './util';
+
+export type Role = 'owner' | 'reception' | 'driver';
+export type PhotoRule = 'required' | 'optional' | 'none';
+
+export interface CompanyRec {
+  id: number;
+  trade_name: string;
+  legal_name: string;
+  cnpj: string;
+  phone: string;
+  email: string;
+  address: string;
+  city: string;
+  state: string;
+  pix_key: string;
+  whatsapp_group: string;
+  default_price: number;
+  default_extra_day_price: number;
+  default_term_days: number;
+  logo_url: string;
+  status: 'active' | 'blocked' | 'cancelled';
+  setup_pending: boolean;
+  modules: string[];
+}
+
+export interface UserRec {
+  id: number;
+  company_id: number;
+  name: string;
+  /** Digits only, without the country code. */
+  phone: string;
+  role: Role;
+  password_hash: string;
+  is_active: boolean;
+  truck_label: string;
+  /** Comma-separated module codes a driver works with; empty means every module of the company. */
+  modules: string;
+}
+
+export interface SupportPointRec {
+  id: number;
+  company_id: number;
+  name: string;
+  latitude: number;
+  longitude: number;
+  address: string;
+}
+
+export interface DumpsterRec {
+  id: number;
+  company_id: number;
+  number: number;
+  size_m3: number | null;
+  asset_type: string;
+  module_code: string;
+  status: 'available' | 'rented' | 'to_return' | 'maintenance';
+  support_point_id: number | null;
+  /** Where a rented unit stands. */
+  client_id: number | null;
+  location_id: number | null;
+  /** The driver who removed it and has not stored it yet. */
+  held_by_driver_id: number | null;
+  available_since: string;
+  last_rental_end: string;
+  rented_since: string;
+  due_at: string;
+}
+
+export interface ClientLocationRec {
+  id: number;
+  label: string;
+  address: string;
+  notes: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface ClientRec {
+  id: number;
+  company_id: number;
+  name: string;
+  /** Digits with the country code 55. */
+  phone: string;
+  custom_price: number | null;
+  locations: ClientLocationRec[];
+}
+
+export interface CatalogRec {
+  id: number;
+  company_id: number;
+  name: string;
+  module_code: string;
+  is_addon: boolean;
+  addon_for: number[];
+  variations: { id: number; name: string }[];
+  base_price: number;
+  photo_before_required: PhotoRule;
+  photo_after_required: PhotoRule;
+  photo_proof_required: PhotoRule;
+  proof_kind: '' | 'disposal' | 'support_point';
+}
+
+export interface OrderItemRec {
+  id: number;
+  dumpster_id: number | null;
+  replaced_dumpster_id: number | null;
+  receiver_name: string;
+}
+
+export interface OrderAddonRec {
+  id: number;
+  company_service_id: number;
+  name: string;
+  quantity: number;
+  unit_price: number;
+  added_on_site: boolean;
+  added_by_name: string;
+  checked_at: string;
+}
+
+export interface OrderPhotoRec {
+  id: number;
+  kind: 'before' | 'after' | 'disposal' | 'support_point';
+  url: string;
+}
+
+export interface OrderLineRec {
+  id: number;
+  name: string;
+  variation_name: string;
+  quantity: number;
+  status: 'active' | 'cancelled' | 'postponed';
+  module_code: string;
+  company_service_id: number;
+  fields: Record<string, unknown>;
+  addons: OrderAddonRec[];
+  photos: OrderPhotoRec[];
+  photo_before_required: PhotoRule;
+  photo_after_required: PhotoRule;
+  photo_proof_required: PhotoRule;
+  proof_kind: '' | 'disposal' | 'support_point';
+  unit_price: number;
+  price_rule_label: string;
+}
+
+export type OrderStatus = 'pending' | 'assigned' | 'accepted' | 'on_the_way' | 'problem' | 'completed' | 'cancelled';
+
+export interface OrderRec {
+  id: number;
+  company_id: number;
+  client_id: number;
+  location_id: number | null;
+  driver_id: number | null;
+  status: OrderStatus;
+  service_type: 'delivery' | 'exchange' | 'removal' | 'renewal' | 'service';
+  module_code: string;
+  observation: string;
+  scheduled_at: string;
+  created_at: string;
+  completed_at: string;
+  payment_method: 'pix' | 'cash' | 'card' | 'boleto';
+  payment_timing: 'on_delivery' | 'on_removal' | 'invoiced';
+  total_amount: number;
+  paid: number;
+  quantity: number;
+  price_per_dumpster: number;
+  is_walkup: boolean;
+  problem_reason: string;
+  items: OrderItemRec[];
+  lines: OrderLineRec[];
+}
+
+export interface ShiftRec {
+  id: number;
+  driver_id: number;
+  started_at: number;
+  ended_at: number | null;
+}
+
+export interface LocationRec {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  recorded_at: number;
+  received_at: number;
+}
+
+export interface DiagRec {
+  user_id: number;
+  event: string;
+  detail: string;
+  version: string;
+  at: number;
+}
+
+export interface SessionRec {
+  user_id: number;
+  created_at: number;
+}
+
+export interface ResetCodeRec {
+  code_hash: string;
+  expires_at: number;
+  wrong: number;
+}
+
+export interface ModuleFieldDef {
+  key: string;
+  label: string;
+  at: 'order' | 'done';
+  type: 'select' | 'number' | 'text';
+  options?: string[];
+}
+
+export interface ModuleDef {
+  code: string;
+  name: string;
+  /** Rental modules place numbered units; the others sell services. */
+  rental: boolean;
+  fields: ModuleFieldDef[];
+}
+
+/** Every module the system knows; a company has some of them. */
+export const MODULES: ModuleDef[] = [
+  { code: 'cacamba', name: 'Caçambas', rental: true, fields: [] },
+  { code: 'locacao_equipamentos', name: 'Locação de equipamentos', rental: true, fields: [] },
+  { code: 'locacao_banheiros_quimicos', name: 'Banheiros químicos', rental: true, fields: [] },
+  {
+    code: 'limpa_fossa',
+    name: 'Limpa-fossa',
+    rental: false,
+    fields: [
+      {
+        key: 'tipo_fossa',
+        label: 'Tipo de fossa',
+        at: 'order',
+        type: 'select',
+        options: ['Séptica', 'Sumidouro', 'Caixa de gordura'],
+      },
+      { key: 'volume_m3', label: 'Volume retirado (m³)', at: 'done', type: 'number' },
+    ],
+  },
+];
+
+const PHOTO_KIND_LABEL: Record<string, string> = {
+  before: 'antes',
+  after: 'depois',
+  disposal: 'do descarte',
+  support_point: 'do ponto de apoio',
+};
+
+const METHOD_WORDS: Record<string, string> = {
+  pix: 'no Pix',
+  cash: 'em dinheiro',
+  card: 'no cartão',
+  boleto: 'no boleto',
+};
+
+export class Store {
+  companies: CompanyRec[] = [];
+  users: UserRec[] = [];
+  supportPoints: SupportPointRec[] = [];
+  dumpsters: DumpsterRec[] = [];
+  clients: ClientRec[] = [];
+  catalog: CatalogRec[] = [];
+  orders: OrderRec[] = [];
+  shifts: ShiftRec[] = [];
+  /** Bearer sessions by the SHA-256 of the token. */
+  sessions = new Map<string, SessionRec>();
+  /** The one live password-reset code of a user, by user id. */
+  resetCodes = new Map<number, ResetCodeRec>();
+  /** When codes were sent to a user, to cap how many go out per hour. */
+  codeRequests = new Map<number, number[]>();
+  /** Position points per driver id, in the order received. */
+  locations = new Map<number, LocationRec[]>();
+  /** The newest point (by recorded_at) per driver id, for the live map. */
+  latestLocation = new Map<number, LocationRec>();
+  diag: DiagRec[] = [];
+  private seq = new Map<string, number>();
+
+  /** A new id for a kind of record; each kind counts from its own start. */
+  nextId(kind: string, start = 1): number {
+    const next = (this.seq.get(kind) ?? start - 1) + 1;
+    this.seq.set(kind, next);
+    return next;
+  }
+
+  company(id: number): CompanyRec | undefined {
+    return this.companies.find((c) => c.id === id);
+  }
+
+  user(id: number): UserRec | undefined {
+    return this.users.find((u) => u.id === id);
+  }
+
+  userByPhone(digits: string): UserRec | undefined {
+    return digits ? this.users.find((u) => u.phone === digits) : undefined;
+  }
+
+  client(id: number): ClientRec | undefined {
+    return this.clients.find((c) => c.id === id);
+  }
+
+  supportPoint(id: number | null): SupportPointRec | undefined {
+    return id == null ? undefined : this.supportPoints.find((p) => p.id === id);
+  }
+
+  dumpster(id: number | null): DumpsterRec | undefined {
+    return id == null ? undefined : this.dumpsters.find((d) => d.id === id);
+  }
+
+  order(id: number): OrderRec | undefined {
+    return this.orders.find((o) => o.id === id);
+  }
+
+  openShift(driverId: number): ShiftRec | undefined {
+    return this.shifts.find((s) => s.driver_id === driverId && s.ended_at === null);
+  }
+
+  /** The modules a user works with: a driver's own list within the company's, else the company's. */
+  userModules(u: UserRec): string[] {
+    const company = this.company(u.company_id)?.modules ?? [];
+    const own = u.modules
+      .split(',')
+      .map((m) => m.trim())
+      .filter(Boolean);
+    return own.length ? company.filter((m) => own.includes(m)) : [...company];
+  }
+
+  userView(u: UserRec) {
+    const c = this.company(u.company_id);
+    return {
+      id: u.id,
+      name: u.name,
+      role: u.role,
+      phone: u.phone,
+      company_status: c?.status ?? 'active',
+      company_setup_pending: c?.setup_pending ?? false,
+      modules: this.userModules(u),
+      trade_name: c?.trade_name ?? '',
+    };
+  }
+
+  dumpsterView(d: DumpsterRec) {
+    return {
+      id: d.id,
+      number: d.number,
+      size_m3: d.size_m3,
+      asset_type: d.asset_type,
+      module_code: d.module_code,
+      status: d.status,
+      support_point_id: d.support_point_id,
+      support_point_name: this.supportPoint(d.support_point_id)?.name ?? '',
+      available_since: d.available_since,
+      last_rental_end: d.last_rental_end,
+    };
+  }
+
+  orderView(o: OrderRec) {
+    const client = this.client(o.client_id);
+    const place = client?.locations.find((l) => l.id === o.location_id);
+    const driver = o.driver_id == null ? undefined : this.user(o.driver_id);
+    const collect = amountToCollect(o);
+    return {
+      id: o.id,
+      status: o.status,
+      service_type: o.service_type,
+      module_code: o.module_code,
+      client_id: o.client_id,
+      client_name: client?.name ?? '',
+      client_phone: client?.phone ?? '',
+      location_label: place?.label ?? '',
+      address: place?.address ?? '',
+      location_notes: place?.notes ?? '',
+      latitude: place?.latitude ?? null,
+      longitude: place?.longitude ?? null,
+      observation: o.observation,
+      scheduled_at: o.scheduled_at,
+      created_at: o.created_at,
+      completed_at: o.completed_at,
+      payment_method: o.payment_method,
+      payment_timing: o.payment_timing,
+      payment_instruction: paymentInstruction(o, collect),
+      amount_to_collect: collect,
+      total_amount: o.total_amount,
+      paid: o.paid,
+      quantity: o.quantity,
+      price_per_dumpster: o.price_per_dumpster,
+      is_walkup: o.is_walkup,
+      problem_reason: o.problem_reason,
+      driver_name: driver?.name ?? '',
+      assigned_driver_id: o.driver_id,
+      items: o.items.map((it) => ({
+        id: it.id,
+        dumpster_id: it.dumpster_id,
+        dumpster_number: this.dumpster(it.dumpster_id)?.number ?? null,
+        replaced_dumpster_id: it.replaced_dumpster_id,
+        replaced_number: this.dumpster(it.replaced_dumpster_id)?.number ?? null,
+        receiver_name: it.receiver_name,
+      })),
+      lines: o.lines.map((l) => ({
+        id: l.id,
+        name: l.name,
+        variation_name: l.variation_name,
+        quantity: l.quantity,
+        status: l.status,
+        module_code: l.module_code,
+        company_service_id: l.company_service_id,
+        fields: { ...l.fields },
+        addons: l.addons.map((a) => ({
+          id: a.id,
+          company_service_id: a.company_service_id,
+          name: a.name,
+          quantity: a.quantity,
+          added_on_site: a.added_on_site,
+          added_by_name: a.added_by_name,
+          subtotal: round2(a.quantity * a.unit_price),
+          checked_at: a.checked_at,
+        })),
+        photos: l.photos.map((p) => ({ ...p })),
+        photo_before_required: l.photo_before_required,
+        photo_after_required: l.photo_after_required,
+        photo_proof_required: l.photo_proof_required,
+        proof_kind: l.proof_kind,
+        unit_price: l.unit_price,
+        total: lineTotal(l),
+        price_rule_label: l.price_rule_label,
+      })),
+      missing_photos: missingPhotos(o),
+    };
+  }
+
+  /** The driver's task list: own orders (completed ones of today only), the queue, units to store. */
+  driverTaskList(driver: UserRec, now: number, intervalS: number) {
+    const today = localDate(now);
+    const modules = this.userModules(driver);
+    const mine = this.orders.filter(
+      (o) =>
+        o.company_id === driver.company_id &&
+        o.driver_id === driver.id &&
+        o.status !== 'cancelled' &&
+        (o.status !== 'completed' || o.completed_at.slice(0, 10) === today),
+    );
+    const queue = this.orders.filter(
+      (o) =>
+        o.company_id === driver.company_id &&
+        o.driver_id === null &&
+        o.status === 'pending' &&
+        modules.includes(o.module_code || 'cacamba'),
+    );
+    const toReturn = this.dumpsters.filter(
+      (d) => d.company_id === driver.company_id && d.status === 'to_return' && d.held_by_driver_id === driver.id,
+    );
+    const shift = this.openShift(driver.id);
+    const bySchedule = (a: OrderRec, b: OrderRec) =>
+      a.scheduled_at.localeCompare(b.scheduled_at) || a.id - b.id;
+    return {
+      tasks: mine.sort(bySchedule).map((o) => this.orderView(o)),
+      queue: queue.sort(bySchedule).map((o) => this.orderView(o)),
+      to_return: toReturn.map((d) => ({
+        id: d.id,
+        number: d.number,
+        module_code: d.module_code,
+        asset_type: d.asset_type,
+      })),
+      shift_started_at: shift ? localDateTime(shift.started_at) : '',
+      location_interval_s: intervalS,
+    };
+  }
+}
+
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}
+
+export function lineTotal(l: OrderLineRec): number {
+  const addons = l.addons.reduce((sum, a) => sum + a.quantity * a.unit_price, 0);
+  return round2(l.quantity * l.unit_price + addons);
+}
+
+/** What the driver collects on site: nothing for invoiced orders, else what is still unpaid. */
+export function amountToCollect(o: OrderRec): number {
+  if (o.payment_timing === 'invoiced' || o.status === 'completed' || o.status === 'cancelled') return 0;
+  return Math.max(0, round2(o.total_amount - o.paid));
+}
+
+function paymentInstruction(o: OrderRec, collect: number): string {
+  if (collect > 0) return `Cobrar ${money(collect)} ${METHOD_WORDS[o.payment_method] ?? ''}`.trim();
+  if (o.payment_timing === 'invoiced' && o.total_amount > o.paid) return 'Faturado: não cobrar no local';
+  if (o.total_amount > 0 && o.paid >= o.total_amount) return 'Já pago: não cobrar';
+  return 'Nada a cobrar';
+}
+
+/** One message per required photo that an active line still lacks. */
+export function missingPhotos(o: OrderRec): { message: string }[] {
+  const out: { message: string }[] = [];
+  for (const l of o.lines) {
+    if (l.status !== 'active') continue;
+    const kinds: [string, PhotoRule][] = [
+      ['before', l.photo_before_required],
+      ['after', l.photo_after_required],
+    ];
+    if (l.proof_kind) kinds.push([l.proof_kind, l.photo_proof_required]);
+    for (const [kind, rule] of kinds) {
+      if (rule !== 'required' || l.photos.some((p) => p.kind === kind)) continue;
+      const which = o.lines.length > 1 ? ` (${l.name})` : '';
+      out.push({ message: `Falta a foto ${PHOTO_KIND_LABEL[kind]}${which}` });
+    }
+  }
+  return out;
+}

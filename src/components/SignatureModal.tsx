@@ -1,0 +1,58 @@
+import { useRef } from 'react';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+import { alerts } from '../platform/alerts';
+import { SignaturePad } from '../platform/signature';
+import type { SignaturePadHandle } from '../platform/types';
+import { Btn } from '../shell/ui';
+import { C, T } from '../shell/theme';
+
+// The canvas's own footer is hidden: the modal's three buttons drive it.
+const PAD_STYLE = `
+.m-signature-pad--footer { display: none; margin: 0; }
+html, body { width: 100%; height: 100%; margin: 0; padding: 0; }
+.m-signature-pad { box-shadow: none; border: none; margin: 0; width: 100%; height: 100%; }
+.m-signature-pad--body { border: none; }
+`;
+
+export interface SignatureModalProps {
+  visible: boolean;
+  onDone: (dataUrl: string) => void;
+  onCancel: () => void;
+}
+
+export function SignatureModal({ visible, onDone, onCancel }: SignatureModalProps) {
+  const pad = useRef<SignaturePadHandle>(null);
+  return (
+    <Modal visible={visible} animationType="slide" onRequestClose={onCancel}>
+      <View style={s.sheet}>
+        <Text style={[T.h2, s.heading]}>Assinatura de quem recebeu</Text>
+        <View style={s.padBox}>
+          <SignaturePad
+            ref={pad}
+            onOK={(dataUrl: string) => onDone(dataUrl)}
+            onEmpty={() => alerts.alert('Atenção', 'Peça para a pessoa assinar na tela')}
+            descriptionText=""
+            clearText="Limpar"
+            confirmText="Confirmar"
+            imageType="image/png"
+            autoClear={false}
+            webStyle={PAD_STYLE}
+          />
+        </View>
+        <View style={s.row}>
+          <Btn title="Limpar" kind="ghost" style={s.cell} onPress={() => pad.current?.clear()} />
+          <Btn title="Cancelar" kind="ghost" style={s.cell} onPress={onCancel} />
+          <Btn title="Confirmar" kind="green" style={s.cell} onPress={() => pad.current?.read()} />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const s = StyleSheet.create({
+  sheet: { flex: 1, backgroundColor: '#ffffff', padding: 16 },
+  heading: { marginBottom: 12 },
+  padBox: { flex: 1, borderTopWidth: 1, borderBottomWidth: 1, borderColor: C.border, marginBottom: 12 },
+  row: { flexDirection: 'row', gap: 8 },
+  cell: { flex: 1 },
+});

@@ -1,0 +1,35 @@
+import { camera } from '../platform/camera';
+
+const MAX_SIDE = 1600;
+
+/** Takes a photo with the camera; the URI of a JPEG no larger than 1600 px, or undefined when cancelled. */
+export async function takePhoto(): Promise<string | undefined> {
+  const granted = await camera.requestCameraPermission();
+  if (!granted) throw new Error('Permita o uso da câmera para tirar a foto');
+  const res = await camera.launchCamera({ quality: 0.7, allowsEditing: false, exif: false });
+  if (res.canceled) return undefined;
+  const shot = res.assets?.[0];
+  if (!shot?.uri) return undefined;
+  const w = shot.width ?? 0;
+  const h = shot.height ?? 0;
+  if (!w || Math.max(w, h) <= MAX_SIDE) return shot.uri;
+  try {
+    const size = w >= h ? { width: MAX_SIDE } : { height: MAX_SIDE };
+    const out = await camera.resizeJpeg(shot.uri, size, 0.6);
+    return out?.uri || shot.uri;
+  } catch {
+    // A photo too big is better than no photo.
+    return shot.uri;
+  }
+}
+
+export interface PhotoPart {
+  uri: string;
+  name: string;
+  type: 'image/jpeg';
+}
+
+/** A multipart file part for a local JPEG. */
+export function photoPart(uri: string, name = 'photo.jpg'): PhotoPart {
+  return { uri, name: name || 'photo.jpg', type: 'image/jpeg' };
+}

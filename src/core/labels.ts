@@ -1,0 +1,95 @@
+export const TYPE_LABEL: Record<string, string> = {
+  delivery: 'Entrega',
+  exchange: 'Troca',
+  removal: 'Retirada',
+  renewal: 'Renovação',
+  service: 'Serviço',
+};
+
+export const STATUS_LABEL: Record<string, string> = {
+  pending: 'Aguardando motorista',
+  assigned: 'Nova',
+  accepted: 'Aceita',
+  on_the_way: 'A caminho',
+  completed: 'Concluída',
+  problem: 'Com problema',
+  cancelled: 'Cancelada',
+};
+
+export const METHOD_LABEL: Record<string, string> = {
+  pix: 'Pix',
+  cash: 'Dinheiro',
+  card: 'Cartão',
+  boleto: 'Boleto',
+};
+
+export const TIMING_LABEL: Record<string, string> = {
+  on_delivery: 'Na entrega',
+  on_removal: 'Na retirada',
+  invoiced: 'Faturado',
+};
+
+/** The label of a code in one of the tables above; a code not in the table has none. */
+export function label(table: Record<string, string>, code: unknown): string | undefined {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(table, code) ? table[code] : undefined;
+}
+
+export interface RentalNoun {
+  one: string;
+  One: string;
+  many: string;
+  /** The definite article, also the gender ending ("d" + art, adjectives). */
+  art: 'a' | 'o';
+}
+
+export const RENTAL: Record<string, RentalNoun> = {
+  cacamba: { one: 'caçamba', One: 'Caçamba', many: 'caçambas', art: 'a' },
+  locacao_equipamentos: { one: 'equipamento', One: 'Equipamento', many: 'equipamentos', art: 'o' },
+  locacao_banheiros_quimicos: { one: 'cabine', One: 'Cabine', many: 'cabines', art: 'a' },
+};
+
+export function RU(code?: string | null): RentalNoun {
+  return code && Object.prototype.hasOwnProperty.call(RENTAL, code) ? RENTAL[code] : RENTAL.cacamba;
+}
+
+/**
+ * An amount in whole cents. Anything that is not a number counts as 0, and a half cent
+ * goes away from zero as a person reads the decimal text (1.005 is 101 cents), not as the
+ * binary float happens to hold it (1.00499…).
+ */
+export function cents(value: unknown): number {
+  const n = typeof value === 'number' ? value : value === null || value === undefined || value === '' ? 0 : Number(value);
+  if (!Number.isFinite(n) || n === 0) return 0;
+  const c = Math.round(Number((Math.abs(n) * 100).toPrecision(15)));
+  return c === 0 ? 0 : Math.sign(n) * c;
+}
+
+/** Adds amounts in whole cents and answers reais. */
+export function sumAmounts(values: unknown[]): number {
+  return values.reduce<number>((acc, v) => acc + cents(v), 0) / 100;
+}
+
+export function money(value: unknown): string {
+  const c = cents(value);
+  const abs = Math.abs(c);
+  const int = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  const dec = String(abs % 100).padStart(2, '0');
+  return `R$ ${c < 0 ? '-' : ''}${int},${dec}`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function dt(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  const s = String(value);
+  let d: Date;
+  if (s.length === 10) {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+    d = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12, 0, 0) : new Date(NaN);
+  } else {
+    d = new Date(s.replace(' ', 'T'));
+  }
+  if (Number.isNaN(d.getTime())) return '';
+  const day = `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
+  return s.length > 10 ? `${day} ${two(d.getHours())}:${two(d.getMinutes())}` : day;
+}

@@ -1,0 +1,283 @@
+// The offline outbox: writes a driver records are kept on the phone and sent in order, each
+// with its id as the idempotency key, by passes that run one at a time. The read cache and
+// the receipts of jobs sent in the background live beside it (./outbox/).
+import { files } from '../platform/files';
+import { notifications } from '../platform/notifications';
+import { api, ApiError, getToken, loadToken } from './api';
+import { isNotFound, withLock } from './storage';
+import * as list from './outbox/jobList';
+import type { JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
+import { ownedBy, readOwner, readOwnerSoft } from './outbox/owner';
+import { CACHE_DIR, OUTBOX_DIR, RECEIPTS_LOCK } from './outbox/paths';
+import { noteReceipt, readReceipts, removeReceipt } from './outbox/receipts';
+
+export type { JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
+export type { PendingReceipt } from './outbox/receipts';
+export { readReceipts };
+export { cachedGet, readCache, cacheName, NO_CACHE_MESSAGE } from './outbox/cache';
+
+/** Time-outs of one attempt; a setting so that tests need not wait half a minute. */
+export const jobTimeouts = { jsonMs: 30000, filesMs: 120000 };
+
+/** After this long the user no longer watches the screen that made the job. */
+export const WATCH_MS = 20000;
+
+export const PHOTO_GONE_MESSAGE = 'A foto deste registro não está mais no celular. Tire de novo ou descarte.';
+/** Status of a job refused on the phone because its photo is gone for good. */
+export const PHOTO_GONE_STATUS = 410;
+
+export interface JobInput {
+  path: string;
+  method?: string;
+  json?: Record<string, any>;
+  fields?: Record<string, any>;
+  files?: Record<string, string>;
+  meta?: JobMeta;
+  id?: string;
+  created_at?: number;
+}
+
+export type SubmitResult = { sent: true; result: any } | { sent: false; result?: undefined };
+
+export type LocationHook = () => Promise<boolean>;
+
+// Jobs whose `submit` still waits, and the answers that came for them.
+const awaited = new Set<string>();
+const answers = new Map<string, unknown>();
+
+let chain: Promise<void> = Promise.resolve();
+const SUBMIT_LOCK = 'outbox-submit';
+
+class PhotoGone extends Error {}
+
+const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+function newId(): string {
+  let r = '';
+  for (let i = 0; i < 10; i++) r += ID_CHARS[Math.floor(Math.random() * 36)];
+  return `${Date.now().toString(36)}-${r}`;
+}
+
+function fileSafe(s: string): string {
+  return s.replace(/[^\w.-]/g, '_');
+}
+
+function hasFiles(job: OutboxJob): boolean {
+  return !!job.files && typeof job.files === 'object';
+}
+
+/** The statuses after which a job waits for a later pass and holds the ones behind it. */
+function waits(e: unknown): boolean {
+  if (!(e instanceof ApiError)) return true;
+  const s = e.status;
+  return s === 0 || s >= 500 || s === 401 || s === 402 || s === 408 || s === 429;
+}
+
+function tell(title: string, body: string) {
+  try {
+    notifications.show(title, body).catch(() => {});
+  } catch {
+    // Notifications are a courtesy.
+  }
+}
+
+async function bodyOf(job: OutboxJob): Promise<unknown> {
+  if (!hasFiles(job)) return job.json ?? {};
+  const body: Record<string, unknown> = { ...(job.fields ?? {}) };
+  for (const [field, uri] of Object.entries(job.files!)) {
+    let b64: string;
+    try {
+      b64 = await files.readBase64(uri);
+    } catch (e) {
+      // Gone for good only when the file is not there at all; any other failure may pass.
+      if (isNotFound(e) && !(await files.exists(uri).catch(() => true))) throw new PhotoGone();
+      throw e;
+    }
+    body[`${field}_data`] = 'data:image/jpeg;base64,' + b64;
+  }
+  return body;
+}
+
+async function refuse(job: OutboxJob, message: string, status: number) {
+  if (!list.update(job.id, (j) => ({ ...j, error: message, status }))) return;
+  if (Date.now() - job.created_at > WATCH_MS) tell('Envio recusado', `${job.meta?.label || 'Registro'}: ${message}`);
+  // The refusal is on disk before the pass goes on; a failure to write it ends the pass.
+  await list.persisted();
+}
+
+async function accepted(job: OutboxJob, answer: any) {
+  const waiting = awaited.has(job.id);
+  if (waiting) answers.set(job.id, answer);
+  // Gone already: discarded while in flight, or everything was cleared by a logout.
+  if (!list.remove(job.id)) return;
+  // A receipt that no waiting screen opened is kept for the driver, however soon it came.
+  const receipt = answer && typeof answer === 'object' ? answer.receipt : undefined;
+  if (!waiting && receipt && receipt.ref) {
+    try {
+      await noteReceipt({
+        ref: String(receipt.ref),
+        amount: Number(receipt.amount) || 0,
+        label: job.meta?.label ?? '',
+        at: Date.now(),
+        user_id: job.user_id ?? null,
+      });
+    } catch {
+      // The receipt stays reachable from the order in the office.
+    }
+  }
+  if (Date.now() - job.created_at > WATCH_MS && job.meta?.label) tell('Enviado para a empresa', job.meta.label);
+}
+
+async function pass(hook?: LocationHook): Promise<void> {
+  await list.ensureLoaded();
+  if (!getToken()) await loadToken();
+  const token = getToken();
+  const owner = await readOwner();
+  for (const id of list.sendableIds()) {
+    let job = list.find(id);
+    // Refused jobs wait for the driver; other users' jobs wait for their owner.
+    if (!job || job.error !== undefined || !ownedBy(job, owner)) continue;
+    if (job.meta?.kind === 'shift_stop' && hook) {
+      // The shift's points reach the server before its end.
+      if (!(await hook())) return;
+      job = list.find(id);
+      if (!job || job.error !== undefined) continue;
+    }
+    let body: unknown;
+    try {
+      body = await bodyOf(job);
+    } catch (e) {
+      if (!(e instanceof PhotoGone)) throw e;
+      await refuse(job, PHOTO_GONE_MESSAGE, PHOTO_GONE_STATUS);
+      continue;
+    }
+    // A sign-out or another sign-in under way: this pass's owner is no longer the session's.
+    if (getToken() !== token) return;
+    if (!list.find(id)) continue;
+    let answer: unknown;
+    try {
+      answer = await api(job.method || 'POST', job.path, body, {
+        timeoutMs: hasFiles(job) ? jobTimeouts.filesMs : jobTimeouts.jsonMs,
+        key: job.id,
+      });
+    } catch (e) {
+      if (waits(e)) return;
+      const err = e as ApiError;
+      await refuse(job, err.message, err.status);
+      continue;
+    }
+    await accepted(job, answer);
+  }
+}
+
+/** Adds a pass at the end of the one chain and waits for it; a failure ends that pass only. */
+export function flushOutbox(sendLocations?: LocationHook): Promise<void> {
+  const run = chain.then(() => pass(sendLocations)).catch(() => {});
+  chain = run;
+  return run;
+}
+
+async function keepPhotos(id: string, given: Record<string, string>): Promise<Record<string, string>> {
+  await files.mkdir(OUTBOX_DIR);
+  const kept: Record<string, string> = {};
+  const made: string[] = [];
+  try {
+    for (const [field, src] of Object.entries(given)) {
+      const dest = `${OUTBOX_DIR}${fileSafe(id)}-${fileSafe(field)}.jpg`;
+      if (src !== dest) {
+        // On the web `src` is a blob: address that dies with the page: its bytes are copied now.
+        await files.copy(src, dest);
+        made.push(dest);
+      }
+      kept[field] = dest;
+    }
+  } catch (e) {
+    for (const p of made) await files.delete(p).catch(() => {});
+    throw e;
+  }
+  return kept;
+}
+
+/**
+ * Keeps the job on the phone (on disk before anything is sent or answered) and runs a pass.
+ * Answers sent with the server's answer, or not sent (it waits); a refusal during this call
+ * removes the job and fails with the server's `ApiError`.
+ */
+export async function submit(input: JobInput): Promise<SubmitResult> {
+  // Jobs join the list in the order of the calls, whatever each one waits for first.
+  const job = await withLock(SUBMIT_LOCK, async () => {
+    await list.ensureLoaded();
+    const owner = await readOwner();
+    const j: OutboxJob = { id: newId(), created_at: Date.now(), method: 'POST', user_id: owner, ...input };
+    if (input.files) j.files = await keepPhotos(j.id, input.files);
+    awaited.add(j.id);
+    list.append(j);
+    return j;
+  });
+  try {
+    try {
+      await list.persisted();
+    } catch (e) {
+      list.remove(job.id);
+      list.persisted().catch(() => {});
+      throw e;
+    }
+    list.markSaved(job.id);
+    await flushOutbox();
+    const now = list.find(job.id);
+    if (!now) return answers.has(job.id) ? { sent: true, result: answers.get(job.id) } : { sent: false };
+    if (now.error === undefined) return { sent: false };
+    list.remove(job.id);
+    throw new ApiError(now.error, now.status ?? 400);
+  } finally {
+    awaited.delete(job.id);
+    answers.delete(job.id);
+  }
+}
+
+/** The signed-in user's jobs, in order. An unreadable list reads as empty (and is not written over). */
+export async function readOutbox(): Promise<OutboxJob[]> {
+  try {
+    await list.ensureLoaded();
+  } catch {
+    return [];
+  }
+  return list.view(await readOwnerSoft());
+}
+
+export function onOutboxChange(listener: OutboxListener): () => void {
+  return list.addListener(listener);
+}
+
+/** Puts a refused job back to waiting and waits for a pass. */
+export async function retryJob(id: string): Promise<void> {
+  await list.ensureLoaded();
+  list.update(id, (j) => {
+    const { error: _e, status: _s, ...rest } = j;
+    return rest;
+  });
+  await list.persisted().catch(() => {});
+  await flushOutbox();
+}
+
+/** Removes a job; its kept photos go once the list without it is on disk. */
+export async function discardJob(id: string): Promise<void> {
+  await list.ensureLoaded();
+  list.remove(id);
+  await list.persisted().catch(() => {});
+}
+
+export async function dismissReceipt(ref: string): Promise<void> {
+  await removeReceipt(ref);
+  list.notifyNothing();
+}
+
+/** Deletes every job with its photos, the receipts and the read cache (logout). */
+export async function clearOffline(): Promise<void> {
+  await list.clearAll(() =>
+    withLock(RECEIPTS_LOCK, async () => {
+      await files.delete(OUTBOX_DIR);
+      await files.delete(CACHE_DIR);
+    }),
+  );
+}

@@ -1,0 +1,89 @@
+// The read cache: the last good answer of each GET path, one file per path under "cache/".
+import { api, ApiError, isOffline } from '../api';
+import { readJsonFile, withLock, writeJson } from '../storage';
+import { ownedBy, readOwnerSoft, type Owner } from './owner';
+import { CACHE_DIR } from './paths';
+
+export const NO_CACHE_MESSAGE =
+  'Sem internet e ainda não há dados salvos no celular. Abra esta tela uma vez com internet.';
+
+interface CacheFile {
+  data: unknown;
+  at: number;
+  user_id?: Owner;
+}
+
+/**
+ * The path percent-encoded in UTF-8 (all but letters, digits and - _ . ! ~ * ' ( ), which is
+ * exactly what `encodeURIComponent` leaves alone), then "%" → "_". The query is part of it.
+ */
+export function cacheName(path: string): string {
+  let enc: string;
+  try {
+    enc = encodeURIComponent(path);
+  } catch {
+    enc = encodeURIComponent(wellFormed(path));
+  }
+  return enc.replace(/%/g, '_') + '.json';
+}
+
+// A lone surrogate cannot be encoded; it stands in as U+FFFD.
+function wellFormed(s: string): string {
+  let out = '';
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        out += s[i] + s[i + 1];
+        i++;
+      } else out += '\uFFFD';
+    } else if (c >= 0xdc00 && c <= 0xdfff) out += '\uFFFD';
+    else out += s[i];
+  }
+  return out;
+}
+
+function cacheUri(path: string) {
+  return CACHE_DIR + cacheName(path);
+}
+
+export async function readCache<T = any>(path: string): Promise<{ data: T; at: number } | null> {
+  const owner = await readOwnerSoft();
+  let r;
+  try {
+    r = await readJsonFile(cacheUri(path));
+  } catch {
+    return null;
+  }
+  if (r.kind !== 'ok') return null;
+  const v = r.value as CacheFile;
+  if (!v || typeof v !== 'object' || !('data' in v) || typeof v.at !== 'number') return null;
+  if (!ownedBy(v, owner)) return null;
+  return { data: v.data as T, at: v.at };
+}
+
+async function saveCache(path: string, data: unknown): Promise<void> {
+  const owner = await readOwnerSoft();
+  const uri = cacheUri(path);
+  const entry: CacheFile = { data, at: Date.now(), user_id: owner };
+  await withLock(uri, () => writeJson(uri, entry));
+}
+
+export async function cachedGet<T = any>(path: string): Promise<{ data: T; offline: boolean; at?: number }> {
+  let data: T;
+  try {
+    data = await api<T>('GET', path);
+  } catch (e) {
+    if (!isOffline(e)) throw e;
+    const hit = await readCache<T>(path);
+    if (hit) return { data: hit.data, offline: true, at: hit.at };
+    throw new ApiError(NO_CACHE_MESSAGE, 0);
+  }
+  try {
+    await saveCache(path, data);
+  } catch {
+    // A cache that cannot be written only costs the offline fallback.
+  }
+  return { data, offline: false };
+}

@@ -1,0 +1,55 @@
+// Payment receipts of jobs whose answer no screen received: "outbox/receipts.json".
+import { readJson, withLock, writeJson } from '../storage';
+import { ownedBy, readOwnerSoft, type Owner } from './owner';
+import { RECEIPTS_FILE, RECEIPTS_LOCK } from './paths';
+
+export interface PendingReceipt {
+  ref: string;
+  amount: number;
+  label: string;
+  /** When it was noted, ms since the epoch. */
+  at: number;
+  /** The user whose job it was. */
+  user_id?: Owner;
+}
+
+export const RECEIPT_TTL_MS = 259200000; // 3 days
+export const MAX_RECEIPTS = 20;
+
+function isReceipt(v: unknown): v is PendingReceipt {
+  return !!v && typeof v === 'object' && typeof (v as PendingReceipt).ref === 'string' && typeof (v as PendingReceipt).at === 'number';
+}
+
+async function readAll(): Promise<PendingReceipt[]> {
+  const list = await readJson<unknown[]>(RECEIPTS_FILE, [], Array.isArray);
+  return list.filter(isReceipt);
+}
+
+function fresh(list: PendingReceipt[], now: number) {
+  return list.filter((r) => now - r.at < RECEIPT_TTL_MS);
+}
+
+export async function noteReceipt(r: PendingReceipt): Promise<void> {
+  await withLock(RECEIPTS_LOCK, async () => {
+    const now = Date.now();
+    const list = fresh(await readAll(), now).filter((x) => x.ref !== r.ref);
+    list.push(r);
+    await writeJson(RECEIPTS_FILE, list.slice(-MAX_RECEIPTS));
+  });
+}
+
+/** The signed-in user's receipts of the last 3 days, oldest first. */
+export async function readReceipts(): Promise<PendingReceipt[]> {
+  const owner = await readOwnerSoft();
+  const now = Date.now();
+  return fresh(await readAll(), now).filter((r) => ownedBy(r, owner));
+}
+
+/** Rewrites the receipts without `ref` and without the old ones. */
+export async function removeReceipt(ref: string): Promise<void> {
+  await withLock(RECEIPTS_LOCK, async () => {
+    const now = Date.now();
+    const list = fresh(await readAll(), now).filter((x) => x.ref !== ref);
+    await writeJson(RECEIPTS_FILE, list);
+  });
+}

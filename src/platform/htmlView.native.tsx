@@ -1,0 +1,16 @@
+import { WebView } from 'react-native-webview';
+import type { HtmlView as HtmlViewType, HtmlViewProps } from './types';
+
+const ORIGINS = ['*'];
+
+export const HtmlView = function HtmlView({ html, baseUrl, style, onMessage }: HtmlViewProps) {
+  return (
+    <WebView
+      source={{ html, baseUrl }}
+      originWhitelist={ORIGINS}
+      javaScriptEnabled
+      style={style}
+      onMessage={(e) => onMessage?.(e.nativeEvent.data)}
+    />
+  );
+} satisfies HtmlViewType;

@@ -1,0 +1,48 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { View } from 'react-native';
+import type { HtmlView as HtmlViewType, HtmlViewProps } from './types';
+
+const escapeAttr = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+// The page posts to the app as it does inside the phone's web view
+// (window.ReactNativeWebView.postMessage); in the browser that becomes a message to the parent.
+const BRIDGE =
+  '<script>window.ReactNativeWebView=window.ReactNativeWebView||' +
+  '{postMessage:function(d){window.parent.postMessage(String(d),"*");}};</script>';
+
+/** The page with a base address for its relative links and the message bridge, first in its head. */
+export function withBase(html: string, baseUrl: string): string {
+  const head = `<base href="${escapeAttr(baseUrl)}">${BRIDGE}`;
+  const m = /<head[^>]*>/i.exec(html);
+  if (m) return html.slice(0, m.index + m[0].length) + head + html.slice(m.index + m[0].length);
+  return head + html;
+}
+
+export const HtmlView = function HtmlView({ html, baseUrl, style, onMessage }: HtmlViewProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const onMessageRef = useRef(onMessage);
+  onMessageRef.current = onMessage;
+  const srcDoc = useMemo(() => withBase(html, baseUrl), [html, baseUrl]);
+
+  useEffect(() => {
+    const listener = (e: MessageEvent) => {
+      // Only this frame's page speaks to this view.
+      if (!frame.current || e.source !== frame.current.contentWindow) return;
+      onMessageRef.current?.(typeof e.data === 'string' ? e.data : JSON.stringify(e.data));
+    };
+    window.addEventListener('message', listener);
+    return () => window.removeEventListener('message', listener);
+  }, []);
+
+  return (
+    <View style={[{ flex: 1 }, style]}>
+      <iframe
+        ref={frame}
+        srcDoc={srcDoc}
+        title="Conteúdo"
+        style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
+      />
+    </View>
+  );
+} satisfies HtmlViewType;

@@ -1,0 +1,280 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, StatusBar, StyleSheet, Text, View } from 'react-native';
+import {
+  SafeAreaProvider,
+  SafeAreaView,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
+import {
+  api,
+  ApiError,
+  clearSession,
+  getSavedUser,
+  isOffline,
+  loadToken,
+  saveUser,
+  setUnauthorizedHandler,
+} from '../core/api';
+import { clearOffline } from '../core/outbox';
+import type { User } from '../core/records';
+import { endShiftLocal, loadShiftFlag } from '../core/shift';
+import { alerts } from '../platform/alerts';
+import { notifications } from '../platform/notifications';
+import { system } from '../platform/system';
+import { Login } from './Login';
+import { homeRoute, type Nav, type Route, type RouteParams, type ScreenProps } from './nav';
+import { screenFor, type Screen } from './screens';
+import { C } from './theme';
+import { checkUpdate, type UpdateInfo } from './update';
+import { UpdateBanner } from './UpdateBanner';
+
+// Local notifications (shift, new tasks) show while the app is open too.
+notifications.setPresentation({ banner: true, list: true, sound: true, badge: false });
+
+export const CHECK_EVERY_MS = 21600000; // 6 h
+export const LATER_FOR_MS = 43200000; // 12 h
+
+// Where the native side gives no first measure (tests, the web before layout), start from no
+// insets rather than drawing nothing until the first measure arrives.
+const NO_INSETS: Metrics = {
+  insets: { top: 0, bottom: 0, left: 0, right: 0 },
+  frame: { x: 0, y: 0, width: 0, height: 0 },
+};
+
+function asUser(answer: unknown): User {
+  const u = answer && typeof answer === 'object' ? (answer as { user?: unknown }).user : undefined;
+  // A 200 without a user must not sign anybody out or in.
+  if (!u || typeof u !== 'object') throw new ApiError('O servidor não respondeu. Tente de novo.', 502);
+  return u as User;
+}
+
+/** Draws a registry screen; a new key on this starts the screen afresh. */
+function Draw({ screen: Screen, nav, params }: { screen: Screen } & ScreenProps) {
+  return <Screen nav={nav} params={params} />;
+}
+
+export function App() {
+  const [starting, setStarting] = useState(true);
+  const [user, setUserState] = useState<User | null>(null);
+  const [stack, setStackState] = useState<Route[]>([]);
+  const [update, setUpdate] = useState<UpdateInfo | null>(null);
+
+  // The refs are the truth for code that runs between renders (back button, waiting requests).
+  const userRef = useRef<User | null>(null);
+  const stackRef = useRef<Route[]>([]);
+  // Bumped by every change of who is signed in; an answer that began under another value is stale.
+  const session = useRef(0);
+  const lastCheck = useRef<number | null>(null);
+  const later = useRef(new Map<string, number>());
+  const started = useRef(false);
+
+  const setStack = useCallback((next: Route[]) => {
+    stackRef.current = next;
+    setStackState(next);
+  }, []);
+
+  /** Makes `u` the signed-in user with the single home route, or signs out when `u` is null. */
+  const enter = useCallback(
+    (u: User | null) => {
+      session.current++;
+      userRef.current = u;
+      setUserState(u);
+      const home = homeRoute(u);
+      setStack(home ? [home] : []);
+    },
+    [setStack],
+  );
+
+  // The stack as drawn: an empty one under a signed-in user stands for the home route.
+  const drawn = useCallback((): Route[] => {
+    if (stackRef.current.length) return stackRef.current;
+    const home = homeRoute(userRef.current);
+    return home ? [home] : [];
+  }, []);
+
+  const refreshMe = useCallback(async (): Promise<User> => {
+    const mine = session.current;
+    const fresh = asUser(await api('GET', '/api/auth/me'));
+    if (session.current === mine) {
+      userRef.current = fresh;
+      setUserState(fresh);
+      saveUser(fresh).catch(() => {});
+    }
+    return fresh;
+  }, []);
+
+  const goHome = useCallback(async () => {
+    const mine = session.current;
+    let next = userRef.current;
+    try {
+      next = await refreshMe();
+    } catch {
+      // Routed by the user already known.
+    }
+    if (session.current !== mine || !userRef.current) return;
+    const home = homeRoute(next);
+    if (home) setStack([home]);
+  }, [refreshMe, setStack]);
+
+  const logout = useCallback(async () => {
+    const mine = ++session.current;
+    try {
+      await api('POST', '/api/driver/shift/stop');
+    } catch {
+      // The server ends a forgotten shift on its own; signing out must not wait on it.
+    }
+    try {
+      await endShiftLocal();
+    } catch {
+      // Nothing more to stop on the phone.
+    }
+    await clearOffline();
+    // A sign-in that came in meanwhile (after a 401 showed the sign-in screen) keeps its session.
+    if (session.current !== mine) return;
+    await clearSession();
+    if (session.current === mine) enter(null);
+  }, [enter]);
+
+  const nav: Nav | null = useMemo(() => {
+    if (!user) return null;
+    return {
+      push: (name: string, params: RouteParams = {}) => setStack([...drawn(), { name, params }]),
+      replace: (name: string, params: RouteParams = {}) =>
+        setStack([...drawn().slice(0, -1), { name, params }]),
+      pop: () => {
+        const cur = drawn();
+        if (cur.length > 1) setStack(cur.slice(0, -1));
+      },
+      home: goHome,
+      logout,
+      user,
+      refreshMe,
+    };
+  }, [user, drawn, goHome, logout, refreshMe, setStack]);
+
+  const runCheck = useCallback(async () => {
+    const begun = Date.now();
+    // Taken before the request, so a second call while one waits does nothing.
+    if (lastCheck.current !== null && begun - lastCheck.current < CHECK_EVERY_MS) return;
+    lastCheck.current = begun;
+    const info = await checkUpdate();
+    if (!info) {
+      setUpdate(null);
+      return;
+    }
+    const dismissed = later.current.get(info.latest);
+    if (!info.required && dismissed !== undefined && Date.now() - dismissed < LATER_FOR_MS) {
+      setUpdate(null);
+      return;
+    }
+    setUpdate(info);
+  }, []);
+
+  const onLater = useCallback(() => {
+    if (update) later.current.set(update.latest, Date.now());
+    setUpdate(null);
+  }, [update]);
+
+  useEffect(() => {
+    // An expired session ends at once, wherever the 401 came from.
+    setUnauthorizedHandler(() => {
+      clearSession().catch(() => {});
+      enter(null);
+    });
+    return () => setUnauthorizedHandler(() => {});
+  }, [enter]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const mine = session.current;
+    void (async () => {
+      try {
+        await loadShiftFlag();
+      } catch {
+        // Read again when the shift is next needed.
+      }
+      try {
+        const token = await loadToken();
+        if (token) {
+          try {
+            const u = await refreshMe();
+            if (session.current === mine) enter(u);
+          } catch (e) {
+            if (e instanceof ApiError && e.status === 401) {
+              await clearSession();
+            } else if (isOffline(e)) {
+              const saved = await getSavedUser();
+              if (saved && session.current === mine) enter(saved);
+            }
+          }
+        }
+      } catch {
+        // An unreadable store leaves the sign-in screen.
+      } finally {
+        setStarting(false);
+      }
+    })();
+    void runCheck();
+  }, [enter, refreshMe, runCheck]);
+
+  useEffect(() => system.onForeground(() => void runCheck()), [runCheck]);
+
+  useEffect(
+    () =>
+      system.onBackPress(() => {
+        if (!userRef.current) return false;
+        const cur = drawn();
+        if (cur.length <= 1) return false;
+        setStack(cur.slice(0, -1));
+        return true;
+      }),
+    [drawn, setStack],
+  );
+
+  let body;
+  if (starting) {
+    body = (
+      <View testID="app-starting" style={s.center}>
+        <ActivityIndicator size="large" color={C.accent} />
+      </View>
+    );
+  } else if (!user) {
+    body = <Login onLogin={(u) => enter(u)} />;
+  } else {
+    const routes = stack.length ? stack : [homeRoute(user)!];
+    const depth = routes.length;
+    const top = routes[depth - 1];
+    // Depth and name identify a screen: either changing starts it afresh.
+    const key = `${depth}:${top.name}`;
+    const screen = screenFor(top.name);
+    body = screen ? (
+      <Draw key={key} screen={screen} nav={nav!} params={top.params ?? {}} />
+    ) : (
+      <View key={key} style={s.center}>
+        <Text style={s.missing}>Tela não encontrada</Text>
+      </View>
+    );
+  }
+
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+      <StatusBar barStyle="dark-content" backgroundColor={C.accent} />
+      <SafeAreaView edges={['top', 'bottom']} style={s.root}>
+        <UpdateBanner info={update} onLater={onLater} />
+        <View style={s.screen}>{body}</View>
+      </SafeAreaView>
+      <alerts.Host />
+    </SafeAreaProvider>
+  );
+}
+
+export default App;
+
+const s = StyleSheet.create({
+  root: { flex: 1, backgroundColor: C.bg },
+  screen: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  missing: { fontSize: 16, color: C.muted },
+});

@@ -1,0 +1,189 @@
+import { useRef, useState } from 'react';
+import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { errorAlert } from '../components/errorAlert';
+import { api, API_URL, ApiError, saveSession } from '../core/api';
+import type { User } from '../core/records';
+import { system } from '../platform/system';
+import { C, T } from './theme';
+import { Btn, Card, Field, Notice } from './ui';
+
+type Mode = 'login' | 'forgot' | 'reset';
+
+type Session = { token?: unknown; user?: unknown };
+
+/** The server's address without its scheme, where its privacy page lives. */
+export function privacyAddress(url: string): string {
+  return url.replace(/^https?:\/\//i, '') + '/privacidade';
+}
+
+async function signIn(answer: Session): Promise<User> {
+  if (typeof answer?.token !== 'string' || !answer.token || !answer.user || typeof answer.user !== 'object') {
+    throw new ApiError('O servidor não respondeu. Tente de novo.', 502);
+  }
+  const user = answer.user as User;
+  await saveSession(answer.token, user);
+  return user;
+}
+
+export function Login({ onLogin }: { onLogin: (user: User) => void }) {
+  const [mode, setMode] = useState<Mode>('login');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Two taps in one frame must not send twice.
+  const running = useRef(false);
+
+  async function run(action: () => Promise<void>) {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } catch (e) {
+      errorAlert(e);
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }
+
+  const login = () =>
+    run(async () => {
+      const user = await signIn(await api<Session>('POST', '/api/auth/login', { phone, password }));
+      onLogin(user);
+    });
+
+  const forgot = () =>
+    run(async () => {
+      const r = await api<{ message?: unknown }>('POST', '/api/auth/forgot', { phone });
+      setMessage(typeof r?.message === 'string' ? r.message : '');
+      setMode('reset');
+    });
+
+  const reset = () =>
+    run(async () => {
+      const user = await signIn(await api<Session>('POST', '/api/auth/reset', { phone, code, password }));
+      onLogin(user);
+    });
+
+  let card;
+  if (mode === 'login') {
+    card = (
+      <>
+        <Text style={T.h1}>Entrar</Text>
+        <Text style={[T.mut, s.hint]}>Use o celular e a senha cadastrados pela sua empresa.</Text>
+        <Field
+          label="Celular"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          placeholder="(91) 99999-0000"
+        />
+        <Field
+          label="Senha"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoComplete="password"
+          textContentType="password"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <Btn title="Entrar" big onPress={login} loading={busy} disabled={!phone || !password} />
+        <Btn title="Esqueci a senha" kind="ghost" onPress={() => setMode('forgot')} style={s.gap} />
+      </>
+    );
+  } else if (mode === 'forgot') {
+    card = (
+      <>
+        <Text style={T.h1}>Nova senha</Text>
+        <Text style={[T.mut, s.hint]}>
+          Enviamos um código de 6 dígitos para o WhatsApp/e-mail cadastrado.
+        </Text>
+        <Field
+          label="Celular"
+          value={phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+        />
+        <Btn title="Enviar código" onPress={forgot} loading={busy} disabled={!phone} />
+        <Btn title="Voltar" kind="ghost" onPress={() => setMode('login')} style={s.gap} />
+      </>
+    );
+  } else {
+    card = (
+      <>
+        <Text style={[T.h1, s.hint]}>Digite o código</Text>
+        <Notice text={message} tone="green" />
+        <Field
+          label="Código"
+          value={code}
+          onChangeText={setCode}
+          keyboardType="number-pad"
+          maxLength={6}
+          autoComplete="one-time-code"
+          textContentType="oneTimeCode"
+        />
+        <Field
+          label="Nova senha (mínimo 6 caracteres)"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          autoComplete="new-password"
+          textContentType="newPassword"
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        <Btn
+          title="Salvar nova senha"
+          onPress={reset}
+          loading={busy}
+          disabled={code.length !== 6 || password.length < 6}
+        />
+        <Btn title="Voltar" kind="ghost" onPress={() => setMode('login')} style={s.gap} />
+      </>
+    );
+  }
+
+  return (
+    <KeyboardAvoidingView style={s.flex} behavior={system.os === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+        <View style={s.logoPanel}>
+          <Image
+            source={require('../../assets/logo.png')}
+            style={s.logo}
+            resizeMode="contain"
+            accessibilityLabel="Quilvar"
+          />
+        </View>
+        <Card>{card}</Card>
+        <Text style={[T.mut, s.footer]}>{`Política de privacidade: ${privacyAddress(API_URL)}`}</Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+export default Login;
+
+const s = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  logoPanel: {
+    backgroundColor: C.surface,
+    borderRadius: 16,
+    borderBottomWidth: 4,
+    borderBottomColor: C.accent,
+    padding: 16,
+    marginBottom: 16,
+  },
+  logo: { width: '100%', aspectRatio: 3.05 },
+  hint: { marginTop: 4, marginBottom: 14 },
+  gap: { marginTop: 10 },
+  footer: { textAlign: 'center', marginTop: 8 },
+});

@@ -1,0 +1,45 @@
+import type { TextStyle } from 'react-native';
+
+/** The palette. Light and high-contrast, for use outdoors. */
+export const C = {
+  accent: '#f56406',
+  accentStrong: '#c94f00',
+  onAccent: '#ffffff',
+  navy: '#052252',
+  bg: '#f7f7f5',
+  surface: '#ffffff',
+  surface2: '#f1f1ee',
+  text: '#1c1917',
+  muted: '#6b6660',
+  border: '#e4e2dd',
+  green: '#16a34a',
+  greenBg: '#dcfce7',
+  greenFg: '#166534',
+  red: '#dc2626',
+  redBg: '#fee2e2',
+  redFg: '#991b1b',
+  amberBg: '#fef3c7',
+  amberFg: '#92400e',
+  blueBg: '#dbeafe',
+  blueFg: '#1e40af',
+} as const;
+
+/** Text styles. */
+export const T = {
+  h1: { fontSize: 22, fontWeight: '900', color: C.text },
+  h2: { fontSize: 18, fontWeight: '800', color: C.text },
+  b: { fontSize: 15, fontWeight: '800', color: C.text },
+  p: { fontSize: 15, fontWeight: 'normal', color: C.text, lineHeight: 21 },
+  mut: { fontSize: 13, fontWeight: 'normal', color: C.muted, lineHeight: 18 },
+} satisfies Record<string, TextStyle>;
+
+export type Tone = 'green' | 'red' | 'amber' | 'blue' | 'muted';
+
+/** Each tone's background and foreground colours. */
+export const TONES: Record<Tone, { bg: string; fg: string }> = {
+  green: { bg: C.greenBg, fg: C.greenFg },
+  red: { bg: C.redBg, fg: C.redFg },
+  amber: { bg: C.amberBg, fg: C.amberFg },
+  blue: { bg: C.blueBg, fg: C.blueFg },
+  muted: { bg: C.surface2, fg: C.muted },
+};

@@ -1,0 +1,228 @@
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type TextInputProps,
+  type ViewStyle,
+} from 'react-native';
+import { C, TONES, type Tone } from './theme';
+
+export type BtnKind = 'primary' | 'ghost' | 'green' | 'red' | 'blue';
+
+const KIND: Record<BtnKind, { bg: string; fg: string }> = {
+  primary: { bg: C.accent, fg: C.onAccent },
+  ghost: { bg: C.surface, fg: C.text },
+  green: { bg: C.green, fg: '#ffffff' },
+  red: { bg: C.redBg, fg: C.redFg },
+  blue: { bg: '#2563eb', fg: '#ffffff' },
+};
+
+export interface BtnProps {
+  title: string;
+  onPress?: () => void;
+  kind?: BtnKind;
+  big?: boolean;
+  disabled?: boolean;
+  loading?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export function Btn({ title, onPress, kind = 'primary', big, disabled, loading, style, testID }: BtnProps) {
+  const k = KIND[kind] ?? KIND.primary;
+  const inactive = !!disabled || !!loading;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: inactive, busy: !!loading }}
+      disabled={inactive}
+      onPress={inactive ? undefined : onPress}
+      style={({ pressed }) => [
+        s.btn,
+        big && s.btnBig,
+        { backgroundColor: k.bg },
+        kind === 'ghost' && s.btnGhost,
+        { opacity: disabled ? 0.5 : pressed ? 0.85 : 1 },
+        style,
+      ]}
+    >
+      {loading ? (
+        <ActivityIndicator size="small" color={k.fg} />
+      ) : (
+        <Text style={[s.btnText, big && s.btnTextBig, { color: k.fg }]}>{title}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+export interface CardProps {
+  children?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  onPress?: () => void;
+  testID?: string;
+}
+
+export function Card({ children, style, onPress, testID }: CardProps) {
+  if (onPress) {
+    return (
+      <Pressable
+        testID={testID}
+        accessibilityRole="button"
+        onPress={onPress}
+        style={({ pressed }) => [s.card, pressed && s.cardPressed, style]}
+      >
+        {children}
+      </Pressable>
+    );
+  }
+  return (
+    <View testID={testID} style={[s.card, style]}>
+      {children}
+    </View>
+  );
+}
+
+export interface FieldProps extends TextInputProps {
+  label?: string;
+}
+
+export function Field({ label, style, multiline, ...rest }: FieldProps) {
+  return (
+    <View style={s.field}>
+      {label ? <Text style={s.label}>{label}</Text> : null}
+      <TextInput
+        placeholderTextColor="#9c968f"
+        accessibilityLabel={label || undefined}
+        {...rest}
+        multiline={multiline}
+        style={[s.input, multiline && s.inputMulti, style]}
+      />
+    </View>
+  );
+}
+
+export function Badge({ text, tone = 'muted' }: { text: string; tone?: Tone }) {
+  const t = TONES[tone] ?? TONES.muted;
+  return (
+    <View style={[s.badge, { backgroundColor: t.bg }]}>
+      <Text style={[s.badgeText, { color: t.fg }]}>{text}</Text>
+    </View>
+  );
+}
+
+export type NoticeTone = 'amber' | 'red' | 'green';
+
+export function Notice({ text, tone = 'amber' }: { text?: string | null; tone?: NoticeTone }) {
+  if (!text) return null;
+  const t = TONES[tone] ?? TONES.amber;
+  return (
+    <View style={[s.notice, { backgroundColor: t.bg }]}>
+      <Text style={[s.noticeText, { color: t.fg }]}>{text}</Text>
+    </View>
+  );
+}
+
+export type ChipValue = string | number | boolean;
+/** An option as `{ value, label }` or as the pair `[value, label]`. */
+export type ChipOption<V extends ChipValue> = { value: V; label: string } | readonly [V, string];
+
+export interface ChipsProps<V extends ChipValue> {
+  options: readonly ChipOption<V>[];
+  value?: V | null;
+  onChange: (value: V) => void;
+}
+
+function unpack<V extends ChipValue>(o: ChipOption<V>): { value: V; label: string } {
+  return Array.isArray(o) ? { value: o[0], label: o[1] } : (o as { value: V; label: string });
+}
+
+export function Chips<V extends ChipValue>({ options, value, onChange }: ChipsProps<V>) {
+  return (
+    <View style={s.chips}>
+      {options.map((o) => {
+        const opt = unpack(o);
+        // Exact match: "1" and 1 are different choices.
+        const on = opt.value === value;
+        return (
+          <Pressable
+            key={String(opt.value)}
+            accessibilityRole="button"
+            accessibilityState={{ selected: on }}
+            onPress={() => onChange(opt.value)}
+            style={[s.chip, on && s.chipOn]}
+          >
+            <Text style={[s.chipText, on && s.chipTextOn]}>{opt.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  btn: {
+    minHeight: 48,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  btnBig: { minHeight: 60, borderRadius: 16, paddingVertical: 16 },
+  btnGhost: { borderWidth: 1, borderColor: C.border },
+  btnText: { fontSize: 15, fontWeight: '800', textAlign: 'center' },
+  btnTextBig: { fontSize: 18 },
+  card: {
+    backgroundColor: C.surface,
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: C.border,
+    padding: 14,
+    marginBottom: 12,
+  },
+  cardPressed: { opacity: 0.9 },
+  field: { marginBottom: 12 },
+  label: { fontSize: 12.5, fontWeight: '700', color: C.muted, marginBottom: 6 },
+  input: {
+    backgroundColor: C.surface,
+    borderWidth: 1,
+    borderColor: C.border,
+    borderRadius: 12,
+    fontSize: 16,
+    color: C.text,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    minHeight: 48,
+  },
+  inputMulti: { minHeight: 70, textAlignVertical: 'top' },
+  badge: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+  },
+  badgeText: { fontSize: 11, fontWeight: '800' },
+  notice: { borderRadius: 14, padding: 12, marginBottom: 12 },
+  noticeText: { fontWeight: '700', fontSize: 14, lineHeight: 20 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    backgroundColor: C.surface,
+    borderWidth: 1,
+    borderColor: C.border,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    minHeight: 40,
+    justifyContent: 'center',
+  },
+  chipOn: { backgroundColor: C.accent, borderColor: C.accent },
+  chipText: { fontSize: 14, fontWeight: '700', color: C.text },
+  chipTextOn: { color: C.onAccent },
+});

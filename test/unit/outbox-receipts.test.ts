@@ -1,0 +1,155 @@
+import { boot, RECEIPTS, type World } from './outbox-fixture';
+
+let w: World;
+const T0 = new Date('2025-03-10T12:00:00Z').getTime();
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.setSystemTime(T0);
+  w = boot();
+  w.signIn(7);
+});
+
+afterEach(() => jest.useRealTimers());
+
+const completion = (label?: string) => ({
+  path: '/api/orders/9/complete',
+  json: { amount: 150 },
+  meta: { kind: 'complete', orderId: 9, ...(label ? { label } : {}) },
+});
+
+const withReceipt = (ref = 'R-1') => () => ({ status: 200, body: { receipt: { ref, amount: 150 } } });
+
+async function queueOffline(label?: string) {
+  w.offline();
+  expect(await w.outbox.submit(completion(label))).toEqual({ sent: false });
+}
+
+describe('notifications and receipts of jobs sent later', () => {
+  it('5 s after submit: no notification, but the receipt is noted (no screen received it)', async () => {
+    await queueOffline('#9 concluída');
+    jest.setSystemTime(T0 + 5000);
+    w.serve(withReceipt());
+    await w.outbox.flushOutbox();
+    expect(w.notes.shownNotifications).toEqual([]);
+    expect(await w.outbox.readReceipts()).toEqual([{ ref: 'R-1', amount: 150, label: '#9 concluída', at: T0 + 5000, user_id: 7 }]);
+  });
+
+  it('30 s after submit: "Enviado para a empresa" with the label, and the receipt', async () => {
+    await queueOffline('#9 concluída');
+    jest.setSystemTime(T0 + 30000);
+    w.serve(withReceipt());
+    await w.outbox.flushOutbox();
+    expect(w.notes.shownNotifications).toEqual([{ title: 'Enviado para a empresa', body: '#9 concluída' }]);
+    expect((await w.outbox.readReceipts()).map((r) => r.ref)).toEqual(['R-1']);
+  });
+
+  it('a job without a label shows no notification', async () => {
+    await queueOffline();
+    jest.setSystemTime(T0 + 30000);
+    w.serve(() => ({ status: 200, body: {} }));
+    await w.outbox.flushOutbox();
+    expect(w.notes.shownNotifications).toEqual([]);
+  });
+
+  it('a receipt that reached the waiting submit is not noted again', async () => {
+    w.serve(withReceipt());
+    const r = await w.outbox.submit(completion('#9 concluída'));
+    expect(r).toEqual({ sent: true, result: { receipt: { ref: 'R-1', amount: 150 } } });
+    expect(await w.outbox.readReceipts()).toEqual([]);
+    expect(w.notes.shownNotifications).toEqual([]);
+  });
+
+  it('a notification failure is ignored', async () => {
+    await queueOffline('#9 concluída');
+    jest.setSystemTime(T0 + 30000);
+    w.notes.notificationFake.showError = new Error('denied');
+    w.serve(withReceipt());
+    await w.outbox.flushOutbox();
+    expect(await w.outbox.readOutbox()).toEqual([]);
+    expect(await w.outbox.readReceipts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['with its label', '#9 concluída', '#9 concluída: Pagamento já registrado'],
+    ['without a label', undefined, 'Registro: Pagamento já registrado'],
+  ])('a refused job retried a minute later and refused again shows "Envio recusado" %s', async (_n, label, body) => {
+    await queueOffline(label);
+    w.serve(() => ({ status: 409, body: { error: 'Pagamento já registrado' } }));
+    // Refused 3 s after its submission: the driver still watches, no notification.
+    jest.setSystemTime(T0 + 3000);
+    await w.outbox.flushOutbox();
+    expect(w.notes.shownNotifications).toEqual([]);
+    const [j] = await w.outbox.readOutbox();
+    jest.setSystemTime(T0 + 60000);
+    await w.outbox.retryJob(j.id);
+    expect(w.notes.shownNotifications).toEqual([{ title: 'Envio recusado', body }]);
+    expect((await w.outbox.readOutbox())[0]).toMatchObject({ error: 'Pagamento já registrado', status: 409 });
+  });
+});
+
+describe('the receipts file', () => {
+  async function note(ref: string) {
+    w.offline();
+    await w.outbox.submit(completion(ref));
+    w.serve(withReceipt(ref));
+    await w.outbox.flushOutbox();
+  }
+
+  it('keeps only the 20 newest after a write', async () => {
+    for (let i = 1; i <= 25; i++) {
+      jest.setSystemTime(T0 + i * 1000);
+      await note(`R-${i}`);
+    }
+    const onDisk = JSON.parse(w.files.readRaw(RECEIPTS)!);
+    expect(onDisk.map((r: any) => r.ref)).toEqual(Array.from({ length: 20 }, (_, i) => `R-${i + 6}`));
+    expect((await w.outbox.readReceipts()).map((r) => r.ref)).toEqual(onDisk.map((r: any) => r.ref));
+  });
+
+  it('readReceipts leaves out receipts of 3 days or more, oldest first', async () => {
+    const day = 86400000;
+    w.files.setRaw(
+      RECEIPTS,
+      JSON.stringify([
+        { ref: 'old', amount: 1, label: 'a', at: T0 - 3 * day, user_id: 7 },
+        { ref: 'almost', amount: 2, label: 'b', at: T0 - 3 * day + 1, user_id: 7 },
+        { ref: 'new', amount: 3, label: 'c', at: T0 - 1000, user_id: 7 },
+      ]),
+    );
+    expect((await w.outbox.readReceipts()).map((r) => r.ref)).toEqual(['almost', 'new']);
+  });
+
+  it('dismissReceipt rewrites without it and without the old ones, then tells the listeners with nothing', async () => {
+    const day = 86400000;
+    w.files.setRaw(
+      RECEIPTS,
+      JSON.stringify([
+        { ref: 'old', amount: 1, label: 'a', at: T0 - 4 * day, user_id: 7 },
+        { ref: 'a', amount: 2, label: 'b', at: T0 - 1000, user_id: 7 },
+        { ref: 'b', amount: 3, label: 'c', at: T0 - 500, user_id: 7 },
+      ]),
+    );
+    const heard: unknown[] = [];
+    w.outbox.onOutboxChange((l) => heard.push(l));
+    await w.outbox.dismissReceipt('a');
+    expect(JSON.parse(w.files.readRaw(RECEIPTS)!).map((r: any) => r.ref)).toEqual(['b']);
+    expect(heard).toEqual([undefined]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['torn', '[{"ref":"a","am'],
+    ['not a list', '{"ref":"a"}'],
+  ])('a %s receipts file reads as empty', async (_n, raw) => {
+    if (raw !== undefined) w.files.setRaw(RECEIPTS, raw);
+    expect(await w.outbox.readReceipts()).toEqual([]);
+  });
+
+  it('another user’s receipts are not shown', async () => {
+    await note('R-7');
+    w.signIn(8);
+    expect(await w.outbox.readReceipts()).toEqual([]);
+    w.signIn(7);
+    expect((await w.outbox.readReceipts()).map((r) => r.ref)).toEqual(['R-7']);
+  });
+});

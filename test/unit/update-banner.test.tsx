@@ -1,0 +1,63 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { shareFaults, shareLog } from '../../src/platform/fakes/share';
+import { C } from '../../src/shell/theme';
+import { UpdateBanner } from '../../src/shell/UpdateBanner';
+
+const SUB = 'Toque aqui para baixar e instale por cima. Seus dados e o login continuam.';
+const optional = { latest: '1.5.0', required: false, url: 'https://empresa.test/download/app.apk' };
+const required = { ...optional, required: true };
+
+const bg = () =>
+  StyleSheet.flatten((screen.toJSON() as { props: { style: StyleProp<ViewStyle> } }).props.style)
+    .backgroundColor;
+
+describe('UpdateBanner', () => {
+  it.each([[undefined], [null]])('info %p draws nothing', (info) => {
+    render(<UpdateBanner info={info} onLater={jest.fn()} />);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('optional: navy, white lines, "Depois" calls onLater', () => {
+    const onLater = jest.fn();
+    render(<UpdateBanner info={optional} onLater={onLater} />);
+    expect(bg()).toBe(C.navy);
+    expect(screen.getByText('Versão nova do app: 1.5.0')).toHaveStyle({
+      color: '#ffffff',
+      fontWeight: '800',
+    });
+    expect(screen.getByText(SUB)).toHaveStyle({ color: '#ffffff', fontSize: 13, opacity: 0.85 });
+    const later = screen.getByRole('button', { name: 'Depois' });
+    expect(later.props.hitSlop).toBe(10);
+    expect(screen.getByText('Depois')).toHaveStyle({ color: '#ffffff', fontWeight: '700', opacity: 0.9 });
+    fireEvent.press(later);
+    expect(onLater).toHaveBeenCalledTimes(1);
+    expect(shareLog).toEqual([]);
+  });
+
+  it('required: red, its own title, no way to hide it', () => {
+    render(<UpdateBanner info={required} onLater={jest.fn()} />);
+    expect(bg()).toBe(C.redBg);
+    expect(screen.getByText('Este app está desatualizado: atualize para a versão 1.5.0')).toHaveStyle({
+      color: C.redFg,
+    });
+    expect(screen.getByText(SUB)).toHaveStyle({ color: C.redFg });
+    expect(screen.queryByText('Depois')).toBeNull();
+  });
+
+  it('a tap opens the address', () => {
+    render(<UpdateBanner info={required} onLater={jest.fn()} />);
+    fireEvent.press(screen.getByText(SUB));
+    return waitFor(() => expect(shareLog).toEqual([{ kind: 'open', value: optional.url }]));
+  });
+
+  it('a failure to open is ignored', async () => {
+    shareFaults.openUrl = new Error('No app to open it');
+    const onLater = jest.fn();
+    render(<UpdateBanner info={optional} onLater={onLater} />);
+    fireEvent.press(screen.getByText('Versão nova do app: 1.5.0'));
+    await waitFor(() => expect(shareLog).toHaveLength(1));
+    expect(onLater).not.toHaveBeenCalled();
+    expect(screen.getByText('Depois')).toBeTruthy();
+  });
+});
