@@ -12,16 +12,34 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [{ group: ['expo-*', 'react-native-webview', 'react-native-signature-canvas'], message: 'Use src/platform.' }],
+          patterns: [
+            {
+              group: ['expo-*', 'react-native-webview', 'react-native-signature-canvas'],
+              message: 'Use src/platform.',
+            },
+          ],
           paths: [
             {
               name: 'react-native',
-              importNames: ['Alert', 'BackHandler', 'AppState', 'Linking', 'Share', 'Platform', 'PermissionsAndroid'],
+              importNames: [
+                'Alert',
+                'BackHandler',
+                'AppState',
+                'Linking',
+                'Share',
+                'Platform',
+                'PermissionsAndroid',
+              ],
               message: 'Use src/platform.',
             },
           ],
         },
       ],
     },
+  },
+  {
+    // Tests load modules after setting the fake build configuration they read at load.
+    files: ['test/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

@@ -57,7 +57,8 @@ async function main() {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   // One process of our own (no npx or tsx launcher in between), so it is ended by its id.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--test-mode'], {
+  const entry = process.env.BENCH_SERVER || 'server/main.ts';
+  const server = spawn(process.execPath, ['--import', 'tsx', entry, '--test-mode'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -71,7 +72,10 @@ async function main() {
     const benchFiles: typeof import('./platform/files') = await import('./platform/files');
 
     const phone = process.env.BENCH_PHONE || '91990000001';
-    const { token, user } = await core.api('POST', '/api/auth/login', { phone, password: process.env.DEMO_PASSWORD || 'demo123' });
+    const { token, user } = await core.api('POST', '/api/auth/login', {
+      phone,
+      password: process.env.DEMO_PASSWORD || 'demo123',
+    });
     await core.saveSession(token, user);
 
     let seq = 0;
@@ -79,14 +83,19 @@ async function main() {
 
     async function direct(n: number) {
       const t0 = process.hrtime.bigint();
-      for (let i = 0; i < n; i++) await core.api('POST', ENDPOINT, body(i), { key: `direct-${++seq}`, timeoutMs: 30000 });
+      for (let i = 0; i < n; i++)
+        await core.api('POST', ENDPOINT, body(i), { key: `direct-${++seq}`, timeoutMs: 30000 });
       return ms(process.hrtime.bigint() - t0);
     }
 
     async function viaOutbox(n: number) {
       await control(url, 'POST', '/__test/fault', { path: ENDPOINT, drop: true });
       for (let i = 0; i < n; i++) {
-        const r = await outbox.submit({ path: ENDPOINT, json: body(i), meta: { kind: 'status', label: `#${i}` } });
+        const r = await outbox.submit({
+          path: ENDPOINT,
+          json: body(i),
+          meta: { kind: 'status', label: `#${i}` },
+        });
         if (r.sent) throw new Error('a job went out while the server was unreachable');
       }
       if ((await outbox.readOutbox()).length !== n) throw new Error('not every job was queued');

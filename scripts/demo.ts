@@ -2,6 +2,7 @@
 import path from 'node:path';
 
 import { startServer } from '../server/app';
+import { DEMO_USERS } from '../server/seed';
 import { ROOT, buildNames, buildWeb } from './build-web';
 
 async function main(): Promise<void> {
@@ -30,8 +31,15 @@ async function main(): Promise<void> {
     await buildWeb({ apiUrl, outDir: webDir });
   }
 
-  const server = await startServer({ port, host, webDir, demoPassword: process.env.DEMO_PASSWORD });
-  console.log(`\nQuilvar demo: open ${apiUrl}/ in a browser. Ctrl-C stops it.`);
+  const password = process.env.DEMO_PASSWORD || 'demo123';
+  // log: the server prints what it would send to a person, e.g. the password-reset codes.
+  const server = await startServer({ port, host, webDir, demoPassword: password, log: true });
+  const width = Math.max(...DEMO_USERS.map((u) => u.name.length));
+  console.log(`\nQuilvar demo server on ${server.url}: open ${apiUrl}/ in a browser.`);
+  console.log(`\nDemo sign-ins (password of every user: ${password}):`);
+  for (const u of DEMO_USERS)
+    console.log(`  ${u.phone}  ${u.role.padEnd(9)}  ${u.name.padEnd(width)}  ${u.company}`);
+  console.log('\nPassword-reset codes appear below. Ctrl-C stops the server.\n');
 
   let stopping = false;
   const stop = (signal: string) => {

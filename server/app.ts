@@ -52,10 +52,18 @@ const DEFAULT_PASSWORD = 'demo123';
 // Paths under /api that need no sign-in.
 const OPEN_PATHS = new Set(['/api/auth/login', '/api/auth/forgot', '/api/auth/reset']);
 // What a user of a company whose access is paused may still do: know who they are and why, sign out.
-const PAUSE_EXEMPT = new Set(['/api/auth/me', '/api/subscription', '/api/driver/shift/stop', '/api/driver/diag']);
+const PAUSE_EXEMPT = new Set([
+  '/api/auth/me',
+  '/api/subscription',
+  '/api/driver/shift/stop',
+  '/api/driver/diag',
+]);
 
 export function isLoopback(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[(.*)\]$/, '$1');
   if (h === 'localhost' || h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
   const v4 = /^::ffff:(.+)$/.exec(h)?.[1] ?? h;
   return net.isIPv4(v4) && v4.split('.')[0] === '127';
@@ -77,7 +85,8 @@ function clientErrorText(err: FastifyError): string {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return 'Os dados enviados não são um JSON válido.';
   }
-  if (err.statusCode === 400 && err instanceof SyntaxError) return 'Os dados enviados não são um JSON válido.';
+  if (err.statusCode === 400 && err instanceof SyntaxError)
+    return 'Os dados enviados não são um JSON válido.';
   if (err.statusCode === 404) return 'Rota não encontrada.';
   return 'Requisição inválida.';
 }

@@ -145,7 +145,14 @@ export interface OrderLineRec {
   price_rule_label: string;
 }
 
-export type OrderStatus = 'pending' | 'assigned' | 'accepted' | 'on_the_way' | 'problem' | 'completed' | 'cancelled';
+export type OrderStatus =
+  | 'pending'
+  | 'assigned'
+  | 'accepted'
+  | 'on_the_way'
+  | 'problem'
+  | 'completed'
+  | 'cancelled';
 
 export interface OrderRec {
   id: number;
@@ -451,7 +458,8 @@ export class Store {
         modules.includes(o.module_code || 'cacamba'),
     );
     const toReturn = this.dumpsters.filter(
-      (d) => d.company_id === driver.company_id && d.status === 'to_return' && d.held_by_driver_id === driver.id,
+      (d) =>
+        d.company_id === driver.company_id && d.status === 'to_return' && d.held_by_driver_id === driver.id,
     );
     const shift = this.openShift(driver.id);
     const bySchedule = (a: OrderRec, b: OrderRec) =>

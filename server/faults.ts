@@ -29,13 +29,17 @@ export function parseFault(input: unknown): FaultSpec {
   if (typeof path !== 'string' || !path.startsWith('/'))
     throw new HttpError(422, 'Informe o caminho (path) começando com "/".');
   if (method !== undefined && typeof method !== 'string') throw new HttpError(422, 'Método inválido.');
-  if (status !== undefined && !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599))
+  if (
+    status !== undefined &&
+    !(Number.isInteger(status) && (status as number) >= 100 && (status as number) <= 599)
+  )
     throw new HttpError(422, 'Status inválido.');
   if (delayMs !== undefined && !(typeof delayMs === 'number' && delayMs >= 0 && delayMs <= 600_000))
     throw new HttpError(422, 'Atraso (delayMs) inválido.');
   if (times !== undefined && !(Number.isInteger(times) && (times as number) > 0))
     throw new HttpError(422, 'Número de vezes (times) inválido.');
-  if (drop !== undefined && typeof drop !== 'boolean') throw new HttpError(422, 'drop deve ser verdadeiro ou falso.');
+  if (drop !== undefined && typeof drop !== 'boolean')
+    throw new HttpError(422, 'drop deve ser verdadeiro ou falso.');
   if (afterApply !== undefined && typeof afterApply !== 'boolean')
     throw new HttpError(422, 'afterApply deve ser verdadeiro ou falso.');
   return {

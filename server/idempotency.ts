@@ -118,7 +118,12 @@ export async function idempotencyStep(
 }
 
 /** onSend step: keeps the answer for the key and notes the write as carried out. */
-export function recordAnswer(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+export function recordAnswer(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  payload: unknown,
+) {
   const status = reply.statusCode;
   if (request.idem) {
     ctx.idempotency.finish(request.idem, {
@@ -128,7 +133,8 @@ export function recordAnswer(ctx: ServerContext, request: FastifyRequest, reply:
     });
     request.idem = null;
   }
-  if (request.handled && request.user && isWrite(request.method) && status >= 200 && status < 300) {
+  if (!ctx.testMode || !request.handled || !request.user || !isWrite(request.method)) return;
+  if (status >= 200 && status < 300) {
     const raw = request.headers['idempotency-key'];
     ctx.writes.push({
       method: request.method,

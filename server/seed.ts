@@ -342,7 +342,14 @@ export function seedStore(store: Store, now: number): void {
     total_amount: 60,
     observation: 'Cobrar 2 diárias extras.',
     items: [item(d105)],
-    lines: [line(cacamba, { name: 'Diárias extras', quantity: 2, unit_price: 30, price_rule_label: 'Diária extra' })],
+    lines: [
+      line(cacamba, {
+        name: 'Diárias extras',
+        quantity: 2,
+        unit_price: 30,
+        price_rule_label: 'Diária extra',
+      }),
+    ],
   });
   order(demo, {
     client_id: joao.id,

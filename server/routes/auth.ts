@@ -1,7 +1,15 @@
 // Sign-in, the signed-in user, and the password reset by a 6-digit code.
 import type { FastifyInstance } from 'fastify';
 
-import { dummyPasswordHash, hashPassword, newToken, resetCode, sameSecret, sha256, verifyPassword } from '../auth';
+import {
+  dummyPasswordHash,
+  hashPassword,
+  newToken,
+  resetCode,
+  sameSecret,
+  sha256,
+  verifyPassword,
+} from '../auth';
 import type { ServerContext } from '../context';
 import type { UserRec } from '../data';
 import { HttpError, isObject, phoneDigits } from '../util';
@@ -51,7 +59,11 @@ export function authRoutes(app: FastifyInstance, ctx: ServerContext): void {
       if (recent.length < MAX_CODES_PER_HOUR) {
         recent.push(now);
         const code = resetCode();
-        ctx.store.resetCodes.set(user.id, { code_hash: sha256(code), expires_at: now + CODE_TTL_MS, wrong: 0 });
+        ctx.store.resetCodes.set(user.id, {
+          code_hash: sha256(code),
+          expires_at: now + CODE_TTL_MS,
+          wrong: 0,
+        });
         ctx.log(`Código de redefinição para ${user.phone}: ${code}`);
       } else {
         ctx.log(`Pedidos de código demais para ${user.phone} na última hora; nenhum código novo enviado.`);

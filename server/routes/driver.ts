@@ -21,10 +21,12 @@ export function requireDriver(req: FastifyRequest): UserRec {
 function validPoint(p: unknown): LocationRec | null {
   if (!isObject(p)) return null;
   const { latitude, longitude, accuracy, recorded_at } = p;
-  if (typeof latitude !== 'number' || !Number.isFinite(latitude) || latitude < -90 || latitude > 90) return null;
+  if (typeof latitude !== 'number' || !Number.isFinite(latitude) || latitude < -90 || latitude > 90)
+    return null;
   if (typeof longitude !== 'number' || !Number.isFinite(longitude) || longitude < -180 || longitude > 180)
     return null;
-  if (accuracy != null && !(typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0)) return null;
+  if (accuracy != null && !(typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0))
+    return null;
   if (typeof recorded_at !== 'number' || !Number.isFinite(recorded_at) || recorded_at <= 0) return null;
   return {
     latitude,
@@ -33,6 +35,10 @@ function validPoint(p: unknown): LocationRec | null {
     recorded_at: Math.round(recorded_at),
     received_at: 0,
   };
+}
+
+function pointKey(p: LocationRec): string {
+  return `${p.recorded_at}:${p.latitude}:${p.longitude}`;
 }
 
 export function driverRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -79,13 +85,23 @@ export function driverRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (!Array.isArray(points)) throw new HttpError(422, 'Envie os pontos em "points".');
     if (points.length > MAX_POINTS) throw new HttpError(413, `Envie no máximo ${MAX_POINTS} pontos por vez.`);
     const now = ctx.now();
+    const kept = ctx.store.locations.get(driver.id) ?? [];
+    // A batch sent again after its answer was lost carries the same fixes: keep them once.
+    const seen = new Set(kept.map(pointKey));
     const accepted: LocationRec[] = [];
-    for (let i = 0; i < points.length; i++) {
-      const p = validPoint(points[i]);
-      if (!p) throw new HttpError(422, `Ponto de localização inválido (posição ${i + 1}).`);
+    let rejected = 0;
+    for (const raw of points) {
+      const p = validPoint(raw);
+      // One bad fix is left out rather than refusing the batch: the phone would keep sending it
+      // and hold every later point behind it.
+      if (!p) {
+        rejected++;
+        continue;
+      }
+      if (seen.has(pointKey(p))) continue;
+      seen.add(pointKey(p));
       accepted.push({ ...p, received_at: now });
     }
-    const kept = ctx.store.locations.get(driver.id) ?? [];
     kept.push(...accepted);
     if (kept.length > MAX_POINTS_KEPT) kept.splice(0, kept.length - MAX_POINTS_KEPT);
     ctx.store.locations.set(driver.id, kept);
@@ -93,7 +109,7 @@ export function driverRoutes(app: FastifyInstance, ctx: ServerContext): void {
       const latest = ctx.store.latestLocation.get(driver.id);
       if (!latest || p.recorded_at >= latest.recorded_at) ctx.store.latestLocation.set(driver.id, p);
     }
-    return { ok: true, accepted: accepted.length };
+    return { ok: true, accepted: accepted.length, rejected };
   });
 
   app.post('/api/driver/diag', async (req) => {
@@ -106,7 +122,9 @@ export function driverRoutes(app: FastifyInstance, ctx: ServerContext): void {
     ctx.store.diag.push({ user_id: driver.id, event, detail, version, at: ctx.now() });
     if (ctx.store.diag.length > MAX_DIAG) ctx.store.diag.splice(0, ctx.store.diag.length - MAX_DIAG);
     const oneLine = (s: string) => s.replace(/[\r\n]+/g, ' ');
-    ctx.log(`Diagnóstico de ${driver.name} (app ${oneLine(version) || '?'}): ${oneLine(event)} ${oneLine(detail)}`);
+    ctx.log(
+      `Diagnóstico de ${driver.name} (app ${oneLine(version) || '?'}): ${oneLine(event)} ${oneLine(detail)}`,
+    );
     return { ok: true };
   });
 

@@ -31,7 +31,9 @@ export const TIMING_LABEL: Record<string, string> = {
 
 /** The label of a code in one of the tables above; a code not in the table has none. */
 export function label(table: Record<string, string>, code: unknown): string | undefined {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(table, code) ? table[code] : undefined;
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(table, code)
+    ? table[code]
+    : undefined;
 }
 
 export interface RentalNoun {
@@ -58,7 +60,12 @@ export function RU(code?: string | null): RentalNoun {
  * binary float happens to hold it (1.00499…).
  */
 export function cents(value: unknown): number {
-  const n = typeof value === 'number' ? value : value === null || value === undefined || value === '' ? 0 : Number(value);
+  const n =
+    typeof value === 'number'
+      ? value
+      : value === null || value === undefined || value === ''
+        ? 0
+        : Number(value);
   if (!Number.isFinite(n) || n === 0) return 0;
   const c = Math.round(Number((Math.abs(n) * 100).toPrecision(15)));
   return c === 0 ? 0 : Math.sign(n) * c;

@@ -100,7 +100,8 @@ async function bodyOf(job: OutboxJob): Promise<unknown> {
 
 async function refuse(job: OutboxJob, message: string, status: number) {
   if (!list.update(job.id, (j) => ({ ...j, error: message, status }))) return;
-  if (Date.now() - job.created_at > WATCH_MS) tell('Envio recusado', `${job.meta?.label || 'Registro'}: ${message}`);
+  if (Date.now() - job.created_at > WATCH_MS)
+    tell('Envio recusado', `${job.meta?.label || 'Registro'}: ${message}`);
   // The refusal is on disk before the pass goes on; a failure to write it ends the pass.
   await list.persisted();
 }
@@ -125,7 +126,8 @@ async function accepted(job: OutboxJob, answer: any) {
       // The receipt stays reachable from the order in the office.
     }
   }
-  if (Date.now() - job.created_at > WATCH_MS && job.meta?.label) tell('Enviado para a empresa', job.meta.label);
+  if (Date.now() - job.created_at > WATCH_MS && job.meta?.label)
+    tell('Enviado para a empresa', job.meta.label);
 }
 
 async function pass(hook?: LocationHook): Promise<void> {

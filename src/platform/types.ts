@@ -111,7 +111,11 @@ export interface PickResult {
 export interface Camera {
   requestCameraPermission(): Promise<boolean>;
   launchCamera(opts: { quality: number; allowsEditing: boolean; exif: boolean }): Promise<PickResult>;
-  launchLibrary(opts: { quality: number; allowsEditing: boolean; aspect: [number, number] }): Promise<PickResult>;
+  launchLibrary(opts: {
+    quality: number;
+    allowsEditing: boolean;
+    aspect: [number, number];
+  }): Promise<PickResult>;
   /** Resizes to the given width or height (the other side in proportion) and saves as JPEG. */
   resizeJpeg(
     uri: string,

@@ -50,8 +50,8 @@ function asUser(answer: unknown): User {
 }
 
 /** Draws a registry screen; a new key on this starts the screen afresh. */
-function Draw({ screen: Screen, nav, params }: { screen: Screen } & ScreenProps) {
-  return <Screen nav={nav} params={params} />;
+function Draw({ screen: Component, nav, params }: { screen: Screen } & ScreenProps) {
+  return <Component nav={nav} params={params} />;
 }
 
 export function App() {

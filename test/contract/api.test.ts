@@ -53,11 +53,13 @@ describe('request frame', () => {
   it('sends no authorization while signed out, and reads the token from the store when memory is empty', async () => {
     await srv.clearRequests();
     await core.api('GET', '/api/public/config');
+    const [first] = await srv.requests();
     const { token } = await srv.login('91990000000');
     storeData.set('token', token);
+    await srv.clearRequests();
     const me = await core.api('GET', '/api/auth/me');
     expect(me.user.name).toBe('Dona Demo');
-    const [first, second] = await srv.requests();
+    const [second] = await srv.requests();
     expect(first.headers.authorization).toBeUndefined();
     expect(second.headers.authorization).toBe(`Bearer ${token}`);
     expect(core.getToken()).toBe(token);
@@ -126,7 +128,9 @@ describe('unauthorised answers', () => {
   it('a wrong password at login is a plain refusal', async () => {
     const handler = jest.fn();
     core.setUnauthorizedHandler(handler);
-    const e = await core.api('POST', '/api/auth/login', { phone: '91990000001', password: 'errada' }).catch((x) => x);
+    const e = await core
+      .api('POST', '/api/auth/login', { phone: '91990000001', password: 'errada' })
+      .catch((x) => x);
     expect(e.status).toBe(401);
     expect(e.message).toBe('Celular ou senha incorretos.');
     expect(handler).not.toHaveBeenCalled();

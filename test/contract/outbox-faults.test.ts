@@ -2,7 +2,7 @@
 // exactly once as the server counts applied writes, in the order it was queued, and the job
 // list ends empty but for the refused ones.
 import { configFake } from '../../src/platform/fakes/config';
-import { fileHooks } from '../../src/platform/fakes/files';
+import { fileHooks, readRaw, setRaw } from '../../src/platform/fakes/files';
 import { storeData } from '../../src/platform/fakes/secureStore';
 import { startTestServer, type Fault, type TestServer } from './harness';
 
@@ -51,10 +51,14 @@ describe('order and idempotency keys', () => {
   it('jobs queued while the connection drops go later in order, with the keys of the failed attempts', async () => {
     await srv.fault({ path: ECHO, drop: true });
     for (let n = 1; n <= 3; n++) {
-      expect(await outbox.submit({ path: ECHO, json: { n }, meta: { kind: 'status', label: `#${n}` } })).toEqual({ sent: false });
+      expect(
+        await outbox.submit({ path: ECHO, json: { n }, meta: { kind: 'status', label: `#${n}` } }),
+      ).toEqual({ sent: false });
     }
     const ids = (await outbox.readOutbox()).map((j) => j.id);
-    const tried = (await srv.requests()).filter((r) => r.path === ECHO).map((r) => r.headers['idempotency-key']);
+    const tried = (await srv.requests())
+      .filter((r) => r.path === ECHO)
+      .map((r) => r.headers['idempotency-key']);
     expect(tried).toEqual([ids[0], ids[0], ids[0]]);
     await srv.clearFaults();
     await outbox.flushOutbox();
@@ -84,7 +88,7 @@ const tearListWrites = {
     fileHooks.beforeWrite = (uri, content) => {
       // Every other write of the list is cut in the middle, as a full disk or a crash would.
       if (uri === INDEX_TMP && n++ % 2 === 0) {
-        require('../../src/platform/fakes/files').setRaw(uri, content.slice(0, content.length >> 1));
+        setRaw(uri, content.slice(0, content.length >> 1));
         throw new Error('ENOSPC: no space left on device');
       }
     };
@@ -140,7 +144,11 @@ describe('fault matrix', () => {
       };
       const submitOne = async (n: number) => {
         try {
-          const r = await outbox.submit({ path: ECHO, json: { n }, meta: { kind: 'status', label: `#${n}` } });
+          const r = await outbox.submit({
+            path: ECHO,
+            json: { n },
+            meta: { kind: 'status', label: `#${n}` },
+          });
           if (!r.sent) waited++;
           queued.push(n);
         } catch (e: any) {
@@ -187,8 +195,8 @@ describe('fault matrix', () => {
 
       // The list on disk ends as the one in memory.
       if (!row.refuses) {
-        const raw = require('../../src/platform/fakes/files').readRaw('mem://documents/outbox/index.json');
-        expect(JSON.parse(raw)).toEqual([]);
+        const raw = readRaw('mem://documents/outbox/index.json');
+        expect(JSON.parse(raw!)).toEqual([]);
       }
     },
     60000,

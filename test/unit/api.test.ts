@@ -22,7 +22,9 @@ describe('api answers', () => {
   });
 
   it('a body cut off while it streams counts as no answer', async () => {
-    global.fetch = jest.fn(async () => ({ status: 200, text: () => Promise.reject(new TypeError('terminated')) }) as any);
+    global.fetch = jest.fn(
+      async () => ({ status: 200, text: () => Promise.reject(new TypeError('terminated')) }) as any,
+    );
     const e = await api('GET', '/x').catch((x) => x);
     expect(e).toBeInstanceOf(ApiError);
     expect(isOffline(e)).toBe(true);

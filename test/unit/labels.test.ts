@@ -90,7 +90,12 @@ describe('labels and nouns', () => {
   });
 
   it('gives agreeing forms', () => {
-    expect(RU('locacao_equipamentos')).toEqual({ one: 'equipamento', One: 'Equipamento', many: 'equipamentos', art: 'o' });
+    expect(RU('locacao_equipamentos')).toEqual({
+      one: 'equipamento',
+      One: 'Equipamento',
+      many: 'equipamentos',
+      art: 'o',
+    });
     expect(RU('cacamba').art).toBe('a');
   });
 });

@@ -18,7 +18,10 @@ describe('cache file names', () => {
     ['/api/driver/tasks', '_2Fapi_2Fdriver_2Ftasks.json'],
     ['/api/orders/57', '_2Fapi_2Forders_2F57.json'],
     ['/api/driver/rented?q=', '_2Fapi_2Fdriver_2Frented_3Fq_3D.json'],
-    ['/api/dumpsters?status=available&module=cacamba', '_2Fapi_2Fdumpsters_3Fstatus_3Davailable_26module_3Dcacamba.json'],
+    [
+      '/api/dumpsters?status=available&module=cacamba',
+      '_2Fapi_2Fdumpsters_3Fstatus_3Davailable_26module_3Dcacamba.json',
+    ],
     ["/x/a-b_c.d!e~f*g'h(i)", "_2Fx_2Fa-b_c.d!e~f*g'h(i).json"],
     ['/api/driver/rented?q=joão', '_2Fapi_2Fdriver_2Frented_3Fq_3Djo_C3_A3o.json'],
     ['/x/\uD800', '_2Fx_2F_EF_BF_BD.json'],
@@ -30,11 +33,18 @@ describe('cache file names', () => {
 describe('cachedGet', () => {
   it('saves a good answer and gives it back, marked offline, when there is no connection', async () => {
     w.serve(() => ({ status: 200, body: { tasks: [{ id: 1 }] } }));
-    expect(await w.outbox.cachedGet('/api/driver/tasks')).toEqual({ data: { tasks: [{ id: 1 }] }, offline: false });
+    expect(await w.outbox.cachedGet('/api/driver/tasks')).toEqual({
+      data: { tasks: [{ id: 1 }] },
+      offline: false,
+    });
     expect(JSON.parse(w.files.readRaw(TASKS)!)).toEqual({ data: { tasks: [{ id: 1 }] }, at: T0, user_id: 7 });
     jest.setSystemTime(T0 + 60000);
     w.offline();
-    expect(await w.outbox.cachedGet('/api/driver/tasks')).toEqual({ data: { tasks: [{ id: 1 }] }, offline: true, at: T0 });
+    expect(await w.outbox.cachedGet('/api/driver/tasks')).toEqual({
+      data: { tasks: [{ id: 1 }] },
+      offline: true,
+      at: T0,
+    });
     expect(await w.outbox.readCache('/api/driver/tasks')).toEqual({ data: { tasks: [{ id: 1 }] }, at: T0 });
   });
 

@@ -8,7 +8,11 @@ beforeEach(() => {
   w.signIn(7);
 });
 
-const job = (n: number) => ({ path: `/api/orders/${n}/status`, json: { n }, meta: { kind: 'status', label: `#${n}` } });
+const job = (n: number) => ({
+  path: `/api/orders/${n}/status`,
+  json: { n },
+  meta: { kind: 'status', label: `#${n}` },
+});
 
 async function queueOffline(count: number, from = 1) {
   w.offline();
@@ -54,7 +58,11 @@ describe('torn writes', () => {
   it('removals that cannot be written only cost a second answer from the server after a restart', async () => {
     w.files.setRaw('mem://cache/cam.jpg', { base64: 'QUJD' });
     w.offline();
-    await w.outbox.submit({ path: '/api/orders/1/complete', fields: { a: 1 }, files: { photo: 'mem://cache/cam.jpg' } });
+    await w.outbox.submit({
+      path: '/api/orders/1/complete',
+      fields: { a: 1 },
+      files: { photo: 'mem://cache/cam.jpg' },
+    });
     const ids = await queueOffline(1, 2);
     w.seen.length = 0;
     w.serve(() => ({ status: 200, body: {} }));
@@ -98,24 +106,27 @@ describe('reading the list at start', () => {
   it.each([
     ['not JSON', '[{"id":"abc","pa'],
     ['not a list', '{"id":"abc"}'],
-  ])('a list that is %s is kept aside, reported, and not taken as empty when a good copy exists', async (_n, bad) => {
-    const ids = await queueOffline(2);
-    const good = w.files.readRaw(INDEX)!;
-    w.files.setRaw(INDEX, bad);
-    w.files.setRaw(TMP, good);
-    w = boot(w);
-    w.offline();
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    expect((await w.outbox.readOutbox()).map((j) => j.id)).toEqual(ids);
-    const aside = [...w.files.fileData.keys()].filter((k) => k.startsWith(INDEX + '.bad-'));
-    expect(aside).toHaveLength(1);
-    expect(w.files.readRaw(aside[0])).toBe(bad);
-    expect(w.notes.shownNotifications.map((n) => n.title)).toEqual(['Atenção']);
-    expect(warn).toHaveBeenCalled();
-    warn.mockRestore();
-    await w.outbox.flushOutbox();
-    expect(w.disk()!.map((j: any) => j.id)).toEqual(ids);
-  });
+  ])(
+    'a list that is %s is kept aside, reported, and not taken as empty when a good copy exists',
+    async (_n, bad) => {
+      const ids = await queueOffline(2);
+      const good = w.files.readRaw(INDEX)!;
+      w.files.setRaw(INDEX, bad);
+      w.files.setRaw(TMP, good);
+      w = boot(w);
+      w.offline();
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      expect((await w.outbox.readOutbox()).map((j) => j.id)).toEqual(ids);
+      const aside = [...w.files.fileData.keys()].filter((k) => k.startsWith(INDEX + '.bad-'));
+      expect(aside).toHaveLength(1);
+      expect(w.files.readRaw(aside[0])).toBe(bad);
+      expect(w.notes.shownNotifications.map((n) => n.title)).toEqual(['Atenção']);
+      expect(warn).toHaveBeenCalled();
+      warn.mockRestore();
+      await w.outbox.flushOutbox();
+      expect(w.disk()!.map((j: any) => j.id)).toEqual(ids);
+    },
+  );
 
   it('a list that cannot be read this time is neither taken as empty nor written over', async () => {
     const ids = await queueOffline(1);
@@ -136,7 +147,11 @@ describe('reading the list at start', () => {
   it('photos left without a job by a crash are swept at start; listed jobs keep theirs', async () => {
     w.files.setRaw('mem://cache/cam.jpg', { base64: 'QUJD' });
     w.offline();
-    await w.outbox.submit({ path: '/api/orders/1/complete', fields: {}, files: { photo: 'mem://cache/cam.jpg' } });
+    await w.outbox.submit({
+      path: '/api/orders/1/complete',
+      fields: {},
+      files: { photo: 'mem://cache/cam.jpg' },
+    });
     const [j] = await w.outbox.readOutbox();
     w.files.setRaw('mem://documents/outbox/lost-photo.jpg', { base64: 'AA' });
     w = boot(w);

@@ -7,7 +7,12 @@ beforeEach(() => {
   w.signIn(7);
 });
 
-const job = (n: number, extra: object = {}) => ({ path: `/api/orders/${n}/status`, json: { n }, meta: { kind: 'status', label: `#${n}` }, ...extra });
+const job = (n: number, extra: object = {}) => ({
+  path: `/api/orders/${n}/status`,
+  json: { n },
+  meta: { kind: 'status', label: `#${n}` },
+  ...extra,
+});
 
 async function queueOffline(count: number) {
   w.offline();
@@ -21,7 +26,12 @@ describe('submit and the pass', () => {
     const r = await w.outbox.submit(job(1));
     expect(r).toEqual({ sent: true, result: { done: 1 } });
     expect(w.seen).toHaveLength(1);
-    expect(w.seen[0]).toMatchObject({ method: 'POST', path: '/api/orders/1/status', body: { n: 1 }, auth: 'Bearer tok-7' });
+    expect(w.seen[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/orders/1/status',
+      body: { n: 1 },
+      auth: 'Bearer tok-7',
+    });
     expect(w.seen[0].key).toMatch(/^[0-9a-z]+-[0-9a-z]{10}$/);
     expect(await w.outbox.readOutbox()).toEqual([]);
   });
@@ -60,7 +70,8 @@ describe('submit and the pass', () => {
     let refusalOnDisk = false;
     w.serve((req) => {
       if (req.key === ids[1]) return { status: 422, body: { error: 'Caçamba já retirada' } };
-      if (req.key === ids[2]) refusalOnDisk = w.disk()!.find((j) => j.id === ids[1])?.error === 'Caçamba já retirada';
+      if (req.key === ids[2])
+        refusalOnDisk = w.disk()!.find((j) => j.id === ids[1])?.error === 'Caçamba já retirada';
       return { status: 200, body: {} };
     });
     await w.outbox.flushOutbox();
@@ -148,7 +159,11 @@ describe('retry and discard', () => {
   it('discardJob removes the job and, once the list is written, its photos', async () => {
     w.files.setRaw('mem://cache/cam1.jpg', { base64: 'AAAA' });
     w.offline();
-    await w.outbox.submit({ path: '/api/orders/1/complete', fields: { a: 1 }, files: { photo: 'mem://cache/cam1.jpg' } });
+    await w.outbox.submit({
+      path: '/api/orders/1/complete',
+      fields: { a: 1 },
+      files: { photo: 'mem://cache/cam1.jpg' },
+    });
     const [j] = await w.outbox.readOutbox();
     expect(w.files.fileData.has(j.files!.photo)).toBe(true);
     await w.outbox.discardJob(j.id);
@@ -162,7 +177,11 @@ describe('retry and discard', () => {
 describe('the shift_stop hook', () => {
   async function queueShift() {
     w.offline();
-    await w.outbox.submit({ path: '/api/driver/shift/stop', json: {}, meta: { kind: 'shift_stop', label: 'Fim do turno' } });
+    await w.outbox.submit({
+      path: '/api/driver/shift/stop',
+      json: {},
+      meta: { kind: 'shift_stop', label: 'Fim do turno' },
+    });
     await w.outbox.submit(job(2));
     w.seen.length = 0;
     w.serve(() => ({ status: 200, body: {} }));
@@ -186,7 +205,11 @@ describe('the shift_stop hook', () => {
   it('a pass run by submit or retryJob has no hook and sends it', async () => {
     await queueShift();
     await w.outbox.submit(job(3));
-    expect(w.seen.map((s) => s.path)).toEqual(['/api/driver/shift/stop', '/api/orders/2/status', '/api/orders/3/status']);
+    expect(w.seen.map((s) => s.path)).toEqual([
+      '/api/driver/shift/stop',
+      '/api/orders/2/status',
+      '/api/orders/3/status',
+    ]);
   });
 
   it('the hook is not called for other jobs', async () => {
@@ -232,16 +255,23 @@ describe('photos', () => {
       p_12_before_data: 'data:image/jpeg;base64,REVG',
     });
     await w.outbox.flushOutbox();
-    expect([...w.files.fileData.keys()].filter((k) => k.endsWith('.jpg') && k.includes('/outbox/'))).toEqual([]);
+    expect([...w.files.fileData.keys()].filter((k) => k.endsWith('.jpg') && k.includes('/outbox/'))).toEqual(
+      [],
+    );
   });
 
   it('a photo that cannot be copied fails submit before anything is queued', async () => {
     await expect(
-      w.outbox.submit({ ...photoJob(), files: { photo: 'mem://cache/cam1.jpg', other: 'mem://cache/missing.jpg' } }),
+      w.outbox.submit({
+        ...photoJob(),
+        files: { photo: 'mem://cache/cam1.jpg', other: 'mem://cache/missing.jpg' },
+      }),
     ).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await w.outbox.readOutbox()).toEqual([]);
     expect(w.seen).toHaveLength(0);
-    expect([...w.files.fileData.keys()].filter((k) => k.includes('/outbox/') && k.endsWith('.jpg'))).toEqual([]);
+    expect([...w.files.fileData.keys()].filter((k) => k.includes('/outbox/') && k.endsWith('.jpg'))).toEqual(
+      [],
+    );
   });
 
   it('a photo gone for good refuses its job on the phone and the jobs behind it go', async () => {
@@ -284,7 +314,11 @@ describe('time-outs', () => {
 
   it.each([
     ['a JSON job', job(1), 30000],
-    ['a job with files', { path: '/api/orders/1/complete', fields: {}, files: { photo: 'mem://cache/c.jpg' } }, 120000],
+    [
+      'a job with files',
+      { path: '/api/orders/1/complete', fields: {}, files: { photo: 'mem://cache/c.jpg' } },
+      120000,
+    ],
   ])('%s gives up after its own time-out and waits', async (_n, input, ms) => {
     w.files.setRaw('mem://cache/c.jpg', { base64: 'AA' });
     jest.useFakeTimers();
@@ -374,7 +408,9 @@ describe('passes', () => {
     await w.outbox.clearOffline();
     expect(heard.at(-1)).toEqual([]);
     expect(await w.outbox.readOutbox()).toEqual([]);
-    expect([...w.files.fileData.keys()].filter((k) => k.includes('/outbox/') || k.includes('/cache/x'))).toEqual([]);
+    expect(
+      [...w.files.fileData.keys()].filter((k) => k.includes('/outbox/') || k.includes('/cache/x')),
+    ).toEqual([]);
     expect(w.files.fileData.has(INDEX)).toBe(false);
     off();
     await queueOffline(1);

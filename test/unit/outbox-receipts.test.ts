@@ -18,7 +18,9 @@ const completion = (label?: string) => ({
   meta: { kind: 'complete', orderId: 9, ...(label ? { label } : {}) },
 });
 
-const withReceipt = (ref = 'R-1') => () => ({ status: 200, body: { receipt: { ref, amount: 150 } } });
+const withReceipt =
+  (ref = 'R-1') =>
+  () => ({ status: 200, body: { receipt: { ref, amount: 150 } } });
 
 async function queueOffline(label?: string) {
   w.offline();
@@ -32,7 +34,9 @@ describe('notifications and receipts of jobs sent later', () => {
     w.serve(withReceipt());
     await w.outbox.flushOutbox();
     expect(w.notes.shownNotifications).toEqual([]);
-    expect(await w.outbox.readReceipts()).toEqual([{ ref: 'R-1', amount: 150, label: '#9 concluída', at: T0 + 5000, user_id: 7 }]);
+    expect(await w.outbox.readReceipts()).toEqual([
+      { ref: 'R-1', amount: 150, label: '#9 concluída', at: T0 + 5000, user_id: 7 },
+    ]);
   });
 
   it('30 s after submit: "Enviado para a empresa" with the label, and the receipt', async () => {
@@ -73,19 +77,25 @@ describe('notifications and receipts of jobs sent later', () => {
   it.each([
     ['with its label', '#9 concluída', '#9 concluída: Pagamento já registrado'],
     ['without a label', undefined, 'Registro: Pagamento já registrado'],
-  ])('a refused job retried a minute later and refused again shows "Envio recusado" %s', async (_n, label, body) => {
-    await queueOffline(label);
-    w.serve(() => ({ status: 409, body: { error: 'Pagamento já registrado' } }));
-    // Refused 3 s after its submission: the driver still watches, no notification.
-    jest.setSystemTime(T0 + 3000);
-    await w.outbox.flushOutbox();
-    expect(w.notes.shownNotifications).toEqual([]);
-    const [j] = await w.outbox.readOutbox();
-    jest.setSystemTime(T0 + 60000);
-    await w.outbox.retryJob(j.id);
-    expect(w.notes.shownNotifications).toEqual([{ title: 'Envio recusado', body }]);
-    expect((await w.outbox.readOutbox())[0]).toMatchObject({ error: 'Pagamento já registrado', status: 409 });
-  });
+  ])(
+    'a refused job retried a minute later and refused again shows "Envio recusado" %s',
+    async (_n, label, body) => {
+      await queueOffline(label);
+      w.serve(() => ({ status: 409, body: { error: 'Pagamento já registrado' } }));
+      // Refused 3 s after its submission: the driver still watches, no notification.
+      jest.setSystemTime(T0 + 3000);
+      await w.outbox.flushOutbox();
+      expect(w.notes.shownNotifications).toEqual([]);
+      const [j] = await w.outbox.readOutbox();
+      jest.setSystemTime(T0 + 60000);
+      await w.outbox.retryJob(j.id);
+      expect(w.notes.shownNotifications).toEqual([{ title: 'Envio recusado', body }]);
+      expect((await w.outbox.readOutbox())[0]).toMatchObject({
+        error: 'Pagamento já registrado',
+        status: 409,
+      });
+    },
+  );
 });
 
 describe('the receipts file', () => {

@@ -57,7 +57,12 @@ let pendingDeletes: { version: number; paths: string[] }[] = [];
 const listeners = new Set<OutboxListener>();
 
 function isJob(v: unknown): v is OutboxJob {
-  return !!v && typeof v === 'object' && typeof (v as OutboxJob).id === 'string' && typeof (v as OutboxJob).path === 'string';
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    typeof (v as OutboxJob).id === 'string' &&
+    typeof (v as OutboxJob).path === 'string'
+  );
 }
 
 function clone<T>(v: T): T {
@@ -87,7 +92,7 @@ async function load() {
     const found = await readList();
     if (epoch !== e0 || loaded) return;
     if (!found.damaged) await sweepOrphans(found.jobs);
-    jobs = found.jobs;
+    jobs = found.jobs.map((j) => Object.freeze(j));
     loaded = true;
     if (found.rewrite) version++;
   });
@@ -216,10 +221,11 @@ function changed() {
   scheduleWrite();
 }
 
+// Listeners get the jobs themselves (frozen), not copies: a pass changes the list once per job.
 function notify(forced?: OutboxJob[]) {
   if (!listeners.size) return;
   const owner = lastOwner();
-  const list = forced ?? jobs.filter((j) => owner === undefined || ownedBy(j, owner)).map(clone);
+  const list = forced ?? jobs.filter((j) => owner === undefined || ownedBy(j, owner));
   for (const l of [...listeners]) {
     try {
       l(list);
@@ -265,10 +271,10 @@ export function view(owner: Owner): OutboxJob[] {
   return jobs.filter((j) => ownedBy(j, owner)).map(clone);
 }
 
-/** Appends a job that no pass may send until `markSaved`. */
+/** Appends a copy of the job, which no pass may send until `markSaved`. */
 export function append(job: OutboxJob) {
   unsaved.add(job.id);
-  jobs.push(job);
+  jobs.push(Object.freeze(clone(job)));
   changed();
 }
 
@@ -280,7 +286,7 @@ export function markSaved(id: string) {
 export function update(id: string, fn: (j: OutboxJob) => OutboxJob): boolean {
   const i = jobs.findIndex((j) => j.id === id);
   if (i < 0) return false;
-  jobs[i] = fn(jobs[i]);
+  jobs[i] = Object.freeze(fn(jobs[i]));
   changed();
   return true;
 }

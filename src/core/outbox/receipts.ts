@@ -17,7 +17,12 @@ export const RECEIPT_TTL_MS = 259200000; // 3 days
 export const MAX_RECEIPTS = 20;
 
 function isReceipt(v: unknown): v is PendingReceipt {
-  return !!v && typeof v === 'object' && typeof (v as PendingReceipt).ref === 'string' && typeof (v as PendingReceipt).at === 'number';
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    typeof (v as PendingReceipt).ref === 'string' &&
+    typeof (v as PendingReceipt).at === 'number'
+  );
 }
 
 async function readAll(): Promise<PendingReceipt[]> {

@@ -32,7 +32,10 @@ export function pressAlert(text: string) {
   const a = open.pop();
   if (!a) throw new Error('No alert is open');
   const b = a.buttons.find((x) => x.text === text);
-  if (!b) throw new Error(`Alert "${a.title}" has no button "${text}" (has: ${a.buttons.map((x) => x.text).join(', ')})`);
+  if (!b)
+    throw new Error(
+      `Alert "${a.title}" has no button "${text}" (has: ${a.buttons.map((x) => x.text).join(', ')})`,
+    );
   b.onPress?.();
 }
 

@@ -1,4 +1,10 @@
-import type { BackgroundLocationEvent, BackgroundLocationOptions, Fix, Location, LocationAccuracy } from '../types';
+import type {
+  BackgroundLocationEvent,
+  BackgroundLocationOptions,
+  Fix,
+  Location,
+  LocationAccuracy,
+} from '../types';
 
 /**
  * Scripted positions. `current` answers fresh reads in turn (a function may throw, or
@@ -31,7 +37,12 @@ export const locationFake: {
   calls: [],
 };
 
-export function fix(latitude: number, longitude: number, accuracy: number | null = 5, timestamp: number | null = Date.now()): Fix {
+export function fix(
+  latitude: number,
+  longitude: number,
+  accuracy: number | null = 5,
+  timestamp: number | null = Date.now(),
+): Fix {
   return { latitude, longitude, accuracy, timestamp };
 }
 

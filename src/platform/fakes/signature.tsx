@@ -12,23 +12,22 @@ export const signatureFake: {
   clears: number;
 } = { drawing: null, lastProps: null, clears: 0 };
 
-export const SignaturePad = forwardRef<SignaturePadHandle, Omit<SignaturePadProps, 'ref'>>(function SignaturePad(
-  props,
-  ref,
-) {
-  signatureFake.lastProps = props;
-  useImperativeHandle(ref, () => ({
-    clear() {
-      signatureFake.clears++;
-      signatureFake.drawing = null;
-    },
-    read() {
-      if (signatureFake.drawing) props.onOK(signatureFake.drawing);
-      else props.onEmpty();
-    },
-  }));
-  return <Text testID="signature-pad">signature pad</Text>;
-}) satisfies SignaturePadType;
+export const SignaturePad = forwardRef<SignaturePadHandle, Omit<SignaturePadProps, 'ref'>>(
+  function SignaturePad(props, ref) {
+    signatureFake.lastProps = props;
+    useImperativeHandle(ref, () => ({
+      clear() {
+        signatureFake.clears++;
+        signatureFake.drawing = null;
+      },
+      read() {
+        if (signatureFake.drawing) props.onOK(signatureFake.drawing);
+        else props.onEmpty();
+      },
+    }));
+    return <Text testID="signature-pad">signature pad</Text>;
+  },
+) satisfies SignaturePadType;
 
 export function resetSignature() {
   signatureFake.drawing = null;

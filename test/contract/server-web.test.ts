@@ -1,0 +1,159 @@
+// Demo server: the web build as a single-page app, the public pages, and where test mode may run.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { isLoopback, startServer } from '../../server/app';
+
+let tmp: string;
+
+beforeAll(() => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'quilvar-server-'));
+  fs.mkdirSync(path.join(tmp, 'web', 'assets'), { recursive: true });
+  fs.writeFileSync(path.join(tmp, 'web', 'index.html'), '<!doctype html><div id="root">app</div>');
+  fs.writeFileSync(path.join(tmp, 'web', 'assets', 'app.js'), 'console.log("app")');
+  fs.writeFileSync(path.join(tmp, 'secret.txt'), 'fora da pasta');
+  fs.writeFileSync(path.join(tmp, 'app.apk'), Buffer.from([0x50, 0x4b, 0x03, 0x04, 1, 2, 3]));
+});
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+/** A GET with the path sent exactly as given (fetch would normalise the dots away). */
+function rawGet(base: string, rawPath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(base);
+    http
+      .get({ hostname, port, path: rawPath }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve(text));
+      })
+      .on('error', reject);
+  });
+}
+
+async function get(url: string) {
+  const res = await fetch(url);
+  return { status: res.status, type: res.headers.get('content-type') ?? '', text: await res.text() };
+}
+
+describe('with a web build', () => {
+  let srv: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    srv = await startServer({
+      port: 0,
+      log: false,
+      webDir: path.join(tmp, 'web'),
+      settings: { apkFile: path.join(tmp, 'app.apk'), playStoreUrl: 'https://play.google.com/store/apps/x' },
+    });
+  });
+  afterAll(() => srv.close());
+
+  it('serves its files, and index.html for any other page address', async () => {
+    const root = await get(srv.url + '/');
+    expect(root.text).toContain('id="root"');
+    expect(root.type).toMatch(/^text\/html/);
+    const js = await get(srv.url + '/assets/app.js');
+    expect(js.text).toBe('console.log("app")');
+    expect(js.type).toMatch(/javascript/);
+    for (const deep of ['/orders/12', '/assets/missing.js', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
+      const page = await get(srv.url + deep);
+      expect([deep, page.status, page.text]).toEqual([deep, 200, '<!doctype html><div id="root">app</div>']);
+    }
+    for (const sneaky of ['/../secret.txt', '/assets/../../secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt']) {
+      expect(await rawGet(srv.url, sneaky)).not.toContain('fora da pasta');
+    }
+  });
+
+  it('keeps the server’s own addresses out of the fallback', async () => {
+    expect(await get(srv.url + '/api/nada')).toMatchObject({ status: 401 });
+    const testRoute = await get(srv.url + '/__test/log');
+    expect(testRoute.status).toBe(404);
+    expect(JSON.parse(testRoute.text)).toEqual({ error: 'Rota não encontrada.' });
+    const privacy = await get(srv.url + '/privacidade');
+    expect(privacy.type).toMatch(/^text\/html/);
+    expect(privacy.text).toContain('Política de privacidade');
+    expect(privacy.text).toMatch(/somente durante o\s+turno/);
+    const post = await fetch(srv.url + '/orders/12', { method: 'POST' });
+    expect(post.status).toBe(404);
+  });
+
+  it('serves the app package and names the store page in the public config', async () => {
+    const res = await fetch(srv.url + '/download/app.apk');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(fs.readFileSync(path.join(tmp, 'app.apk')));
+    const config = JSON.parse((await get(srv.url + '/api/public/config')).text);
+    expect(config.play_store_url).toBe('https://play.google.com/store/apps/x');
+  });
+});
+
+describe('without a web build', () => {
+  let srv: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    srv = await startServer({ port: 0, log: false, webDir: path.join(tmp, 'nada') });
+  });
+  afterAll(() => srv.close());
+
+  it('says how to build the app at / and has no package to download', async () => {
+    const root = await get(srv.url + '/');
+    expect(root.text).toContain('npm run build:web');
+    const apk = await get(srv.url + '/download/app.apk');
+    expect(apk.status).toBe(404);
+    expect(JSON.parse(apk.text)).toEqual({
+      error: 'O pacote do app ainda não foi publicado neste servidor.',
+    });
+  });
+});
+
+describe('test mode', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.9.10', true],
+    ['localhost', true],
+    ['::1', true],
+    ['[::1]', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.0.10', false],
+    ['128.0.0.1', false],
+    ['localhost.example.com', false],
+  ])('counts %s as loopback: %s', (host, loopback) => {
+    expect(isLoopback(host)).toBe(loopback);
+  });
+
+  it('is refused on an address other machines reach', async () => {
+    await expect(startServer({ port: 0, host: '0.0.0.0', testMode: true, log: false })).rejects.toThrow(
+      /modo de teste/,
+    );
+  });
+
+  it('changes the public config until the next reset', async () => {
+    const srv = await startServer({
+      port: 0,
+      testMode: true,
+      log: false,
+      settings: { appMinVersion: '1.0.0' },
+    });
+    try {
+      const post = (p: string, body: unknown) =>
+        fetch(srv.url + p, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      await post('/__test/config', { app_version: '2.0.0', apk_url: 'https://x.example/app.apk' });
+      expect(JSON.parse((await get(srv.url + '/api/public/config')).text)).toEqual({
+        app_version: '2.0.0',
+        app_min_version: '1.0.0',
+        apk_url: 'https://x.example/app.apk',
+      });
+      await post('/__test/reset', {});
+      expect(JSON.parse((await get(srv.url + '/api/public/config')).text).app_version).toBe('1.0.0');
+    } finally {
+      await srv.close();
+    }
+  });
+});
