@@ -14,7 +14,7 @@ afterAll(async () => {
   await srv.close();
 });
 
-/* eslint-disable @typescript-eslint/no-require-imports -- each test loads the app's core afresh */
+ 
 function load() {
   jest.resetModules();
   const config: typeof import('../../src/platform/fakes/config') = require('../../src/platform/fakes/config');
@@ -33,7 +33,7 @@ function load() {
       require('../../src/platform/fakes/notifications') as typeof import('../../src/platform/fakes/notifications'),
   };
 }
-/* eslint-enable @typescript-eslint/no-require-imports */
+ 
 
 type Env = ReturnType<typeof load>;
 let env: Env;

@@ -7,10 +7,10 @@ type ApiModule = typeof import('../../src/core/api');
 function load(version: string | null): UpdateModule & { api: ApiModule } {
   let mod!: UpdateModule & { api: ApiModule };
   jest.isolateModules(() => {
-    /* eslint-disable @typescript-eslint/no-require-imports -- a fresh module registry needs require */
+     
     require('../../src/platform/fakes/config').configFake.version = version;
     mod = { ...require('../../src/shell/update'), api: require('../../src/core/api') };
-    /* eslint-enable @typescript-eslint/no-require-imports */
+     
   });
   return mod;
 }
