@@ -14,7 +14,6 @@ afterAll(async () => {
   await srv.close();
 });
 
- 
 function load() {
   jest.resetModules();
   const config: typeof import('../../src/platform/fakes/config') = require('../../src/platform/fakes/config');
@@ -33,7 +32,6 @@ function load() {
       require('../../src/platform/fakes/notifications') as typeof import('../../src/platform/fakes/notifications'),
   };
 }
- 
 
 type Env = ReturnType<typeof load>;
 let env: Env;

@@ -265,11 +265,11 @@ describe('privacy footer', () => {
   ])('for %s shows the address without its scheme', (url, text) => {
     jest.isolateModules(() => {
       // The server address is read once when the API client loads: a fresh registry needs require.
-       
+
       require('../../src/platform/fakes/config').configFake.apiUrl = url;
       const rntl = require('@testing-library/react-native/pure');
       const { Login: L } = require('../../src/shell/Login');
-       
+
       try {
         rntl.render(<L onLogin={() => {}} />);
         expect(rntl.screen.getByText(text)).toBeTruthy();

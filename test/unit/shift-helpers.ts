@@ -24,7 +24,7 @@ export const LAST_SENT = 'mem://documents/location-last-sent.txt';
 /** Loads the shift module afresh, with fresh fakes that the test steers. */
 export function loadShift() {
   jest.resetModules();
-   
+
   const shift: Shift = require('../../src/core/shift');
   const outbox: Outbox = require('../../src/core/outbox');
   const loc: typeof import('../../src/platform/fakes/location') = require('../../src/platform/fakes/location');
@@ -32,7 +32,7 @@ export function loadShift() {
   const store: typeof import('../../src/platform/fakes/secureStore') = require('../../src/platform/fakes/secureStore');
   const notes: typeof import('../../src/platform/fakes/notifications') = require('../../src/platform/fakes/notifications');
   const config: typeof import('../../src/platform/fakes/config') = require('../../src/platform/fakes/config');
-   
+
   return { shift, outbox, loc, files, store, notes, config };
 }
 

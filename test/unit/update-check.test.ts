@@ -7,10 +7,8 @@ type ApiModule = typeof import('../../src/core/api');
 function load(version: string | null): UpdateModule & { api: ApiModule } {
   let mod!: UpdateModule & { api: ApiModule };
   jest.isolateModules(() => {
-     
     require('../../src/platform/fakes/config').configFake.version = version;
     mod = { ...require('../../src/shell/update'), api: require('../../src/core/api') };
-     
   });
   return mod;
 }
