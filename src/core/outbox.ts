@@ -247,6 +247,16 @@ export async function readOutbox(): Promise<OutboxJob[]> {
   return list.view(await readOwnerSoft());
 }
 
+/**
+ * Whether the signed-in user's outbox holds a job of this kind, waiting or refused. Unlike
+ * `readOutbox`, a list that cannot be read now fails instead of reading as empty, so a
+ * caller that must wait for such a job does not go ahead on a read error.
+ */
+export async function outboxHolds(kind: string): Promise<boolean> {
+  await list.ensureLoaded();
+  return list.view(await readOwnerSoft()).some((j) => j.meta?.kind === kind);
+}
+
 export function onOutboxChange(listener: OutboxListener): () => void {
   return list.addListener(listener);
 }

@@ -7,7 +7,7 @@ import { location } from '../platform/location';
 import { notifications } from '../platform/notifications';
 import { secureStore } from '../platform/secureStore';
 import type { BackgroundLocationEvent, BackgroundLocationOptions, Fix } from '../platform/types';
-import { flushOutbox, readOutbox } from './outbox';
+import { flushOutbox, outboxHolds } from './outbox';
 import { CHECK_TIMEOUT_MS, DIAG_TIMEOUT_MS, SEND_TIMEOUT_MS, bgRequest, storedToken } from './shift/net';
 import {
   appendPoints,
@@ -296,8 +296,12 @@ location.defineBackgroundTask(LOCATION_TASK, onLocations);
 // Sending
 
 async function shiftStartQueued(): Promise<boolean> {
-  const jobs = await readOutbox();
-  return jobs.some((j) => j.meta?.kind === 'shift_start');
+  try {
+    return await outboxHolds('shift_start');
+  } catch {
+    // An outbox that cannot be read now may hold the start: the points wait.
+    return true;
+  }
 }
 
 /**

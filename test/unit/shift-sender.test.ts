@@ -155,6 +155,41 @@ describe('location sender batches', () => {
 });
 
 describe('location sender soundness', () => {
+  it('holds the points while the outbox cannot be read, since it may hold a shift start', async () => {
+    const index = env.files.files.documentDir + 'outbox/index.json';
+    await env.files.files.mkdir(env.files.files.documentDir + 'outbox/');
+    env.files.setRaw(
+      index,
+      JSON.stringify([
+        {
+          id: 'a-1',
+          created_at: Date.now(),
+          method: 'POST',
+          path: '/api/driver/shift/start',
+          json: {},
+          meta: { kind: 'shift_start' },
+          user_id: 7,
+        },
+      ]),
+    );
+    seedQueue(5);
+    let failing = true;
+    env.files.fileHooks.beforeRead = (uri) => {
+      if (failing && uri.startsWith(index)) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+    };
+    const seen = recordFetch((r) => (r.path === '/api/driver/tasks' ? tasksAnswer : ok));
+    await env.shift.flushQueue();
+    expect(sentPoints(seen)).toEqual([]);
+    expect(queueOf(env)).toHaveLength(5);
+
+    // Once the list reads again, the start goes first and then the points.
+    failing = false;
+    await env.shift.flushQueue();
+    const order = seen.map((r) => r.path).filter((p) => p !== '/api/driver/tasks');
+    expect(order[0]).toBe('/api/driver/shift/start');
+    expect(sentPoints(seen).flat()).toHaveLength(5);
+  });
+
   it('a request that hangs counts as no answer after 30 s, and the points stay', async () => {
     jest.useFakeTimers();
     seedQueue(10);
