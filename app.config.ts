@@ -41,6 +41,7 @@ const config: ExpoConfig = {
     output: 'single',
     favicon: './assets/favicon.png',
     name: 'Quilvar',
+    lang: 'pt-BR',
     themeColor: ACCENT,
   },
   plugins: [

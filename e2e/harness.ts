@@ -94,25 +94,8 @@ export async function signIn(page: Page, phone: string, password: string): Promi
   await button(page, 'Entrar').click();
 }
 
-const MARKER = (route: string) => `[data-route="${route}"], [data-testid="route-${route}"]`;
-let warned = false;
-
-/**
- * Waits until the root draws `route` on top and the sign-in form is gone. The root marks the top
- * route with testID "route-<name>" (or data-route); without any marker only "Tela não encontrada"
- * can be checked, which does not tell the routes apart.
- */
+/** Waits until the root draws `route` on top (its testID "route-<name>") and the sign-in form is gone. */
 export async function expectRoute(page: Page, route: string): Promise<void> {
   await button(page, 'Entrar').waitFor({ state: 'detached' });
-  const anyMarker = page.locator('[data-route], [data-testid^="route-"]');
-  await Promise.race([anyMarker.first().waitFor(), page.getByText('Tela não encontrada').waitFor()]);
-  if ((await anyMarker.count()) > 0) {
-    await page.locator(MARKER(route)).first().waitFor();
-    return;
-  }
-  if (!warned) {
-    warned = true;
-    console.warn('e2e: the root marks no route; only "Tela não encontrada" is checked.');
-  }
-  await page.getByText('Tela não encontrada', { exact: true }).waitFor();
+  await page.locator(`[data-testid="route-${route}"]`).waitFor();
 }

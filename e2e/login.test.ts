@@ -59,6 +59,8 @@ describe('sign-in screen', () => {
     test(`${who} (${phone}) lands on ${route}`, async () => {
       await signIn(page, phone, DEMO_PASSWORD);
       await expectRoute(page, route);
+      // No screen of this stage is built yet: the root draws its placeholder text.
+      await page.getByText('Tela não encontrada', { exact: true }).waitFor();
     });
   }
 

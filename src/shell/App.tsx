@@ -234,6 +234,7 @@ export function App() {
   );
 
   let body;
+  let routeName: string | undefined;
   if (starting) {
     body = (
       <View testID="app-starting" style={s.center}>
@@ -246,6 +247,7 @@ export function App() {
     const routes = stack.length ? stack : [homeRoute(user)!];
     const depth = routes.length;
     const top = routes[depth - 1];
+    routeName = top.name;
     // Depth and name identify a screen: either changing starts it afresh.
     const key = `${depth}:${top.name}`;
     const screen = screenFor(top.name);
@@ -263,7 +265,10 @@ export function App() {
       <StatusBar barStyle="dark-content" backgroundColor={C.accent} />
       <SafeAreaView edges={['top', 'bottom']} style={s.root}>
         <UpdateBanner info={update} onLater={onLater} />
-        <View style={s.screen}>{body}</View>
+        {/* The route's name marks the drawn screen for browser tests and accessibility tools. */}
+        <View style={s.screen} testID={routeName ? `route-${routeName}` : undefined}>
+          {body}
+        </View>
       </SafeAreaView>
       <alerts.Host />
     </SafeAreaProvider>

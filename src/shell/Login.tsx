@@ -182,7 +182,8 @@ const s = StyleSheet.create({
     padding: 16,
     marginBottom: 16,
   },
-  logo: { width: '100%', aspectRatio: 3.05 },
+  // Without an explicit auto height the web keeps the image's natural height.
+  logo: { width: '100%', height: 'auto', aspectRatio: 3.05 },
   hint: { marginTop: 4, marginBottom: 14 },
   gap: { marginTop: 10 },
   footer: { textAlign: 'center', marginTop: 8 },
