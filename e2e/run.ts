@@ -35,7 +35,7 @@ async function main(): Promise<number> {
           '--test',
           // One file at a time: every test resets the one shared server.
           '--test-concurrency=1',
-          '--test-reporter=spec',
+          '--test-reporter=tap',
           '--test-reporter-destination=stdout',
           '--test-reporter=tap',
           `--test-reporter-destination=${tapFile}`,

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError, isObject, sleep } from './util';
 
-export interface FaultSpec {
+export interface FaultRule {
   path: string;
   method?: string;
   status?: number;
@@ -15,7 +15,7 @@ export interface FaultSpec {
   afterApply?: boolean;
 }
 
-export interface ActiveFault extends FaultSpec {
+export interface ActiveFault extends FaultRule {
   id: number;
   /** Hits left; Infinity when unlimited. */
   left: number;
@@ -23,7 +23,7 @@ export interface ActiveFault extends FaultSpec {
 
 const DEFAULT_BODY = { error: 'Falha simulada' };
 
-export function parseFault(input: unknown): FaultSpec {
+export function parseFault(input: unknown): FaultRule {
   if (!isObject(input)) throw new HttpError(400, 'Envie a falha como um objeto JSON.');
   const { path, method, status, body, delayMs, drop, times, afterApply } = input;
   if (typeof path !== 'string' || !path.startsWith('/'))
@@ -58,9 +58,9 @@ export class FaultStore {
   private faults: ActiveFault[] = [];
   private seq = 0;
 
-  add(spec: FaultSpec): number {
+  add(fault: FaultRule): number {
     const id = ++this.seq;
-    this.faults.push({ ...spec, id, left: spec.times ?? Infinity });
+    this.faults.push({ ...fault, id, left: fault.times ?? Infinity });
     return id;
   }
 

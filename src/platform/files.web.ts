@@ -187,6 +187,28 @@ function writeFile(uri: string, entry: Entry): Promise<void> {
   );
 }
 
+/** Copies or moves one file in a single transaction: the target is replaced and (for a move)
+ * the source gone together, or neither. */
+function transfer(from: string, to: string, removeSource: boolean): Promise<void> {
+  checkUri(from);
+  checkUri(to);
+  return run<void>('readwrite', (store, done, fail) =>
+    get(store, from, (e) => {
+      if (!e || e.kind !== 'file') return fail(enoent(from));
+      needDir(
+        store,
+        parentOf(to),
+        () => {
+          store.put(e, to);
+          if (removeSource && from !== to) store.delete(from);
+          done();
+        },
+        fail,
+      );
+    }),
+  );
+}
+
 export const files = {
   documentDir: DOC,
   cacheDir: CACHE,
@@ -205,42 +227,10 @@ export const files = {
   },
   async copy(from: string, to: string) {
     if (isFetched(from)) return writeFile(to, { kind: 'file', base64: await fetchedBase64(from) });
-    checkUri(from);
-    checkUri(to);
-    return run<void>('readwrite', (store, done, fail) =>
-      get(store, from, (e) => {
-        if (!e || e.kind !== 'file') return fail(enoent(from));
-        needDir(
-          store,
-          parentOf(to),
-          () => {
-            store.put(e, to);
-            done();
-          },
-          fail,
-        );
-      }),
-    );
+    return transfer(from, to, false);
   },
   move(from: string, to: string) {
-    checkUri(from);
-    checkUri(to);
-    return run<void>('readwrite', (store, done, fail) =>
-      get(store, from, (e) => {
-        if (!e || e.kind !== 'file') return fail(enoent(from));
-        needDir(
-          store,
-          parentOf(to),
-          () => {
-            // One transaction: the target is replaced and the source gone together, or neither.
-            store.put(e, to);
-            if (from !== to) store.delete(from);
-            done();
-          },
-          fail,
-        );
-      }),
-    );
+    return transfer(from, to, true);
   },
   delete(uri: string) {
     checkUri(uri);
