@@ -144,7 +144,22 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   };
   await ctx.reset();
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    // Errors met before any route (a path that cannot be decoded) answer in the API's own shape.
+    frameworkErrors: (_err, _req, reply) => {
+      (reply as unknown as FastifyReply).code(400).send({ error: 'Endereço inválido.' });
+    },
+    clientErrorHandler: (_err, socket) => {
+      if (!socket.writable) return socket.destroy();
+      const body = JSON.stringify({ error: 'Requisição inválida.' });
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  });
   app.decorateRequest('user', null);
   app.decorateRequest('seen', null);
   app.decorateRequest('idem', null);
@@ -153,8 +168,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (webRoot) await app.register(fastifyStatic, { root: webRoot, serve: false });
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    // Bearer tokens, no cookies: any origin may call (the Expo web dev server runs on another port).
-    reply.header('access-control-allow-origin', '*');
+    // Bearer tokens, no cookies: any origin may call the API (the Expo web dev server runs on
+    // another port). The test routes are for this machine's own tests only, never other pages.
+    if (isTestControl(pathOf(req.url))) {
+      if (req.method === 'OPTIONS') return reply.code(204).send();
+    } else {
+      reply.header('access-control-allow-origin', '*');
+    }
     if (req.method === 'OPTIONS') {
       reply
         .header('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS')
@@ -180,6 +200,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       ctx.requests.push(seen);
       if (ctx.requests.length > MAX_REQUESTS) ctx.requests.splice(0, ctx.requests.length - MAX_REQUESTS);
     }
+    const path = pathOf(req.url);
+    // The session is checked before the body is read: without one nothing is parsed or run.
+    if (needsAuth(path)) {
+      const token = bearerToken(req.headers.authorization);
+      const session = token ? ctx.store.sessions.get(sha256(token)) : undefined;
+      const user = session ? ctx.store.user(session.user_id) : undefined;
+      if (!user || !user.is_active) throw new HttpError(401, 'Sessão expirada. Entre de novo.');
+      req.user = user;
+    }
   });
 
   app.addHook('preValidation', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -198,13 +227,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(req.url);
-    if (needsAuth(path)) {
-      const token = bearerToken(req.headers.authorization);
-      const session = token ? ctx.store.sessions.get(sha256(token)) : undefined;
-      const user = session ? ctx.store.user(session.user_id) : undefined;
-      if (!user || !user.is_active) throw new HttpError(401, 'Sessão expirada. Entre de novo.');
-      req.user = user;
-      const status = ctx.store.company(user.company_id)?.status ?? 'active';
+    if (req.user) {
+      const status = ctx.store.company(req.user.company_id)?.status ?? 'active';
       if (status !== 'active' && !PAUSE_EXEMPT.has(path)) throw new HttpError(402, PAUSED_NOTICE);
     }
     const answered = await idempotencyStep(ctx, req, reply);

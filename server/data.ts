@@ -1,5 +1,5 @@
 // The demo server's in-memory records and the views the API answers with. One Store per server.
-import { localDate, localDateTime, money } from './util';
+import { cents, localDate, localDateTime, money } from './util';
 
 export type Role = 'owner' | 'reception' | 'driver';
 export type PhotoRule = 'required' | 'optional' | 'none';
@@ -480,7 +480,7 @@ export class Store {
 }
 
 function round2(n: number): number {
-  return Math.round(n * 100) / 100;
+  return cents(n) / 100;
 }
 
 export function lineTotal(l: OrderLineRec): number {

@@ -84,9 +84,16 @@ function replay(reply: FastifyReply, answer: StoredAnswer): FastifyReply {
 }
 
 /** The path without its query. */
+/** The request's path without its query, percent-decoded as the router matches it. */
 export function pathOf(url: string): string {
   const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  const raw = q < 0 ? url : url.slice(0, q);
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    // The router refuses such a path as well.
+    return raw;
+  }
 }
 
 /**

@@ -36,11 +36,8 @@ export function phoneDigits(value: unknown): string {
   return digits.length >= 12 && digits.startsWith('55') ? digits.slice(2) : digits;
 }
 
-/** "R$ 1.234,50". */
-export function money(value: number): string {
-  const [int, dec] = Math.abs(value).toFixed(2).split('.');
-  return `R$ ${value < 0 ? '-' : ''}${int.replace(/\B(?=(\d{3})+(?!\d))/g, '.')},${dec}`;
-}
+// Amounts are worded and rounded exactly as the app shows them.
+export { cents, money } from '../src/core/labels';
 
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -1,9 +1,11 @@
 import { useRef } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { alerts } from '../platform/alerts';
 import { SignaturePad } from '../platform/signature';
 import type { SignaturePadHandle } from '../platform/types';
 import { Btn } from '../shell/ui';
+import { startMetrics } from '../shell/safeArea';
 import { C, T } from '../shell/theme';
 
 // The canvas's own footer is hidden: the modal's three buttons drive it.
@@ -24,27 +26,30 @@ export function SignatureModal({ visible, onDone, onCancel }: SignatureModalProp
   const pad = useRef<SignaturePadHandle>(null);
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onCancel}>
-      <View style={s.sheet}>
-        <Text style={[T.h2, s.heading]}>Assinatura de quem recebeu</Text>
-        <View style={s.padBox}>
-          <SignaturePad
-            ref={pad}
-            onOK={(dataUrl: string) => onDone(dataUrl)}
-            onEmpty={() => alerts.alert('Atenção', 'Peça para a pessoa assinar na tela')}
-            descriptionText=""
-            clearText="Limpar"
-            confirmText="Confirmar"
-            imageType="image/png"
-            autoClear={false}
-            webStyle={PAD_STYLE}
-          />
-        </View>
-        <View style={s.row}>
-          <Btn title="Limpar" kind="ghost" style={s.cell} onPress={() => pad.current?.clear()} />
-          <Btn title="Cancelar" kind="ghost" style={s.cell} onPress={onCancel} />
-          <Btn title="Confirmar" kind="green" style={s.cell} onPress={() => pad.current?.read()} />
-        </View>
-      </View>
+      {/* A modal is a window of its own, drawn under the system bars: it keeps clear of them. */}
+      <SafeAreaProvider initialMetrics={startMetrics}>
+        <SafeAreaView edges={['top', 'bottom']} style={s.sheet}>
+          <Text style={[T.h2, s.heading]}>Assinatura de quem recebeu</Text>
+          <View style={s.padBox}>
+            <SignaturePad
+              ref={pad}
+              onOK={(dataUrl: string) => onDone(dataUrl)}
+              onEmpty={() => alerts.alert('Atenção', 'Peça para a pessoa assinar na tela')}
+              descriptionText=""
+              clearText="Limpar"
+              confirmText="Confirmar"
+              imageType="image/png"
+              autoClear={false}
+              webStyle={PAD_STYLE}
+            />
+          </View>
+          <View style={s.row}>
+            <Btn title="Limpar" kind="ghost" style={s.cell} onPress={() => pad.current?.clear()} />
+            <Btn title="Cancelar" kind="ghost" style={s.cell} onPress={onCancel} />
+            <Btn title="Confirmar" kind="green" style={s.cell} onPress={() => pad.current?.read()} />
+          </View>
+        </SafeAreaView>
+      </SafeAreaProvider>
     </Modal>
   );
 }

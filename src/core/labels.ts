@@ -1,12 +1,17 @@
-export const TYPE_LABEL: Record<string, string> = {
+// Tables without a prototype: a code such as "constructor" has no label in them either.
+function table<T>(entries: Record<string, T>): Record<string, T> {
+  return Object.freeze(Object.assign(Object.create(null), entries));
+}
+
+export const TYPE_LABEL: Record<string, string> = table({
   delivery: 'Entrega',
   exchange: 'Troca',
   removal: 'Retirada',
   renewal: 'Renovação',
   service: 'Serviço',
-};
+});
 
-export const STATUS_LABEL: Record<string, string> = {
+export const STATUS_LABEL: Record<string, string> = table({
   pending: 'Aguardando motorista',
   assigned: 'Nova',
   accepted: 'Aceita',
@@ -14,26 +19,24 @@ export const STATUS_LABEL: Record<string, string> = {
   completed: 'Concluída',
   problem: 'Com problema',
   cancelled: 'Cancelada',
-};
+});
 
-export const METHOD_LABEL: Record<string, string> = {
+export const METHOD_LABEL: Record<string, string> = table({
   pix: 'Pix',
   cash: 'Dinheiro',
   card: 'Cartão',
   boleto: 'Boleto',
-};
+});
 
-export const TIMING_LABEL: Record<string, string> = {
+export const TIMING_LABEL: Record<string, string> = table({
   on_delivery: 'Na entrega',
   on_removal: 'Na retirada',
   invoiced: 'Faturado',
-};
+});
 
 /** The label of a code in one of the tables above; a code not in the table has none. */
-export function label(table: Record<string, string>, code: unknown): string | undefined {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(table, code)
-    ? table[code]
-    : undefined;
+export function label(t: Record<string, string>, code: unknown): string | undefined {
+  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(t, code) ? t[code] : undefined;
 }
 
 export interface RentalNoun {
@@ -44,11 +47,11 @@ export interface RentalNoun {
   art: 'a' | 'o';
 }
 
-export const RENTAL: Record<string, RentalNoun> = {
+export const RENTAL: Record<string, RentalNoun> = table({
   cacamba: { one: 'caçamba', One: 'Caçamba', many: 'caçambas', art: 'a' },
   locacao_equipamentos: { one: 'equipamento', One: 'Equipamento', many: 'equipamentos', art: 'o' },
   locacao_banheiros_quimicos: { one: 'cabine', One: 'Cabine', many: 'cabines', art: 'a' },
-};
+});
 
 export function RU(code?: string | null): RentalNoun {
   return code && Object.prototype.hasOwnProperty.call(RENTAL, code) ? RENTAL[code] : RENTAL.cacamba;
@@ -84,11 +87,19 @@ export function money(value: unknown): string {
   return `R$ ${c < 0 ? '-' : ''}${int},${dec}`;
 }
 
+function realDay(y: number, m: number, d: number): boolean {
+  const u = new Date(Date.UTC(y, m - 1, d));
+  return u.getUTCFullYear() === y && u.getUTCMonth() === m - 1 && u.getUTCDate() === d;
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function dt(value: unknown): string {
   if (value === null || value === undefined || value === '') return '';
   const s = String(value);
+  // An impossible day (2024-02-31) would otherwise roll over into the next month.
+  const ymd = /^(\d{4})-(\d{2})-(\d{2})/.exec(s);
+  if (ymd && !realDay(Number(ymd[1]), Number(ymd[2]), Number(ymd[3]))) return '';
   let d: Date;
   if (s.length === 10) {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);

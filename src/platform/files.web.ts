@@ -198,11 +198,13 @@ function transfer(from: string, to: string, removeSource: boolean): Promise<void
       needDir(
         store,
         parentOf(to),
-        () => {
-          store.put(e, to);
-          if (removeSource && from !== to) store.delete(from);
-          done();
-        },
+        () =>
+          get(store, dirKey(to), (d) => {
+            if (d || to.endsWith('/')) return fail(coded(`Is a directory: ${to}`, 'EISDIR'));
+            store.put(e, to);
+            if (removeSource && from !== to) store.delete(from);
+            done();
+          }),
         fail,
       );
     }),

@@ -40,6 +40,9 @@ export const HtmlView = function HtmlView({ html, baseUrl, style, onMessage }: H
       <iframe
         ref={frame}
         srcDoc={srcDoc}
+        // Scripts run, but in an origin of their own: the page cannot read the app's storage
+        // (the session lives there on the web) nor reach into the app's document.
+        sandbox="allow-scripts"
         title="Conteúdo"
         style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
       />

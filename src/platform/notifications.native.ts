@@ -41,6 +41,11 @@ export const notifications = {
   },
   async show(title: string, body: string) {
     await ensureChannel();
-    await Notifications.scheduleNotificationAsync({ content: { title, body }, trigger: null });
+    // On Android a null trigger posts on expo's fallback channel: naming ours keeps it at once
+    // and under the app's own "Avisos" settings.
+    await Notifications.scheduleNotificationAsync({
+      content: { title, body },
+      trigger: Platform.OS === 'android' ? { channelId: 'default' } : null,
+    });
   },
 } satisfies NotificationsType;

@@ -1,11 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, Text, View } from 'react-native';
-import {
-  SafeAreaProvider,
-  SafeAreaView,
-  initialWindowMetrics,
-  type Metrics,
-} from 'react-native-safe-area-context';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import {
   api,
   ApiError,
@@ -25,6 +20,7 @@ import { system } from '../platform/system';
 import { Login } from './Login';
 import { homeRoute, type Nav, type Route, type RouteParams, type ScreenProps } from './nav';
 import { screenFor, type Screen } from './screens';
+import { startMetrics, StatusStrip } from './safeArea';
 import { C } from './theme';
 import { checkUpdate, type UpdateInfo } from './update';
 import { UpdateBanner } from './UpdateBanner';
@@ -34,13 +30,6 @@ notifications.setPresentation({ banner: true, list: true, sound: true, badge: fa
 
 export const CHECK_EVERY_MS = 21600000; // 6 h
 export const LATER_FOR_MS = 43200000; // 12 h
-
-// Where the native side gives no first measure (tests, the web before layout), start from no
-// insets rather than drawing nothing until the first measure arrives.
-const NO_INSETS: Metrics = {
-  insets: { top: 0, bottom: 0, left: 0, right: 0 },
-  frame: { x: 0, y: 0, width: 0, height: 0 },
-};
 
 function asUser(answer: unknown): User {
   const u = answer && typeof answer === 'object' ? (answer as { user?: unknown }).user : undefined;
@@ -129,10 +118,18 @@ export function App() {
     } catch {
       // Nothing more to stop on the phone.
     }
-    await clearOffline();
+    try {
+      await clearOffline();
+    } catch {
+      // Whatever could not be deleted stays tagged with its user and is never sent for another.
+    }
     // A sign-in that came in meanwhile (after a 401 showed the sign-in screen) keeps its session.
     if (session.current !== mine) return;
-    await clearSession();
+    try {
+      await clearSession();
+    } catch {
+      // The token is gone from memory; "Sair" must still sign out.
+    }
     if (session.current === mine) enter(null);
   }, [enter]);
 
@@ -261,9 +258,10 @@ export function App() {
   }
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics ?? NO_INSETS}>
+    <SafeAreaProvider initialMetrics={startMetrics}>
       <StatusBar barStyle="dark-content" backgroundColor={C.accent} />
-      <SafeAreaView edges={['top', 'bottom']} style={s.root}>
+      <StatusStrip />
+      <SafeAreaView edges={['bottom']} style={s.root}>
         <UpdateBanner info={update} onLater={onLater} />
         {/* The route's name marks the drawn screen for browser tests and accessibility tools. */}
         <View style={s.screen} testID={routeName ? `route-${routeName}` : undefined}>

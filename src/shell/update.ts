@@ -18,14 +18,13 @@ export interface PublicConfig {
 }
 
 function parts(v: string): number[] {
-  return String(v ?? '')
-    .split('.')
-    .slice(0, 3)
-    .map((p) => {
-      // Number, not parseInt: "2-beta" counts as 0, not 2.
-      const n = Number(p);
-      return Number.isFinite(n) ? n : 0;
-    });
+  return (
+    String(v ?? '')
+      .split('.')
+      .slice(0, 3)
+      // Only plain digits are a number: "2-beta" (and "0x10" or "1e3") count as 0.
+      .map((p) => (/^\d+$/.test(p.trim()) ? Number(p.trim()) : 0))
+  );
 }
 
 /** Whether version `a` is older than `b`, comparing the first three numbers. */

@@ -149,8 +149,15 @@ describe('unauthorised answers', () => {
   it('a late 401 to the token of an ended session does not end the new one', async () => {
     const handler = jest.fn();
     core.setUnauthorizedHandler(handler);
-    await core.saveSession('old-token', { id: 1, name: 'X', role: 'driver' });
-    await srv.fault({ path: '/api/auth/me', delayMs: 400, times: 1 });
+    await signIn('91990000001');
+    // The server ends that session, but its answer comes late.
+    await srv.fault({
+      path: '/api/auth/me',
+      delayMs: 400,
+      status: 401,
+      body: { error: 'Sessão expirada' },
+      times: 1,
+    });
     const late = core.api('GET', '/api/auth/me').catch((x) => x);
     // Sign-out and a new sign-in while the old request waits.
     await new Promise((r) => setTimeout(r, 100));

@@ -241,3 +241,64 @@ describe('password reset', () => {
     expect((await reset(second)).status).toBe(200);
   });
 });
+
+describe('the edge of the API', () => {
+  async function raw(
+    method: string,
+    path: string,
+    init: { headers?: Record<string, string>; body?: string } = {},
+  ) {
+    const res = await fetch(srv.url + path, { method, headers: init.headers, body: init.body });
+    const text = await res.text();
+    return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+  }
+
+  it.each([
+    ['GET', '/%61pi/auth/me'],
+    ['GET', '/%61pi/driver/tasks'],
+    ['POST', '/__test/%65cho'],
+  ])('%s %s, percent-encoded, still needs a session', async (method, path) => {
+    const r = await raw(
+      method,
+      path,
+      method === 'POST' ? { headers: { 'Content-Type': 'application/json' }, body: '{}' } : {},
+    );
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ error: 'Sessão expirada. Entre de novo.' });
+  });
+
+  it('an encoded path is the same path for the idempotency key', async () => {
+    const token = await login('91990000001');
+    const headers = {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      'Idempotency-Key': 'k-enc',
+    };
+    const a = await raw('POST', '/__test/echo', { headers, body: '{"x":1}' });
+    const b = await raw('POST', '/__test/%65cho', { headers, body: '{"x":1}' });
+    expect(b.body).toEqual(a.body);
+    const writes = (await call('GET', '/__test/writes')).body.writes;
+    expect(writes.filter((w: { key: string }) => w.key === 'k-enc')).toHaveLength(1);
+  });
+
+  it('refuses a request without a session before reading its body', async () => {
+    const r = await raw('POST', '/api/driver/shift/start', {
+      headers: { 'Content-Type': 'application/json' },
+      body: '{not json',
+    });
+    expect(r.status).toBe(401);
+  });
+
+  it('answers a path that cannot be decoded in the API error shape', async () => {
+    const r = await raw('GET', '/api/%E0%A4%A');
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ error: expect.any(String) });
+  });
+
+  it('lets other origins call the API but not the test routes', async () => {
+    const api = await raw('GET', '/api/public/config', { headers: { Origin: 'http://outra.test' } });
+    expect(api.headers.get('access-control-allow-origin')).toBe('*');
+    const test = await raw('GET', '/__test/log', { headers: { Origin: 'http://outra.test' } });
+    expect(test.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -60,6 +60,27 @@ describe('takePhoto', () => {
     expect(resizes()).toEqual([]);
   });
 
+  it.each([
+    ['image/png', 800, 600, { width: 800 }],
+    ['image/webp', 3000, 4000, { height: 1600 }],
+  ])('a %s picked in the browser is saved again as JPEG (%i×%i → %p)', async (mimeType, w, h, size) => {
+    cameraFake.cameraResult = {
+      canceled: false,
+      assets: [{ uri: 'mem://cache/cam.jpg', width: w, height: h, mimeType }],
+    };
+    await expect(takePhoto()).resolves.toMatch(/^mem:\/\/cache\/resized-\d+\.jpg$/);
+    expect(resizes()).toEqual([['mem://cache/cam.jpg', size, 0.6]]);
+  });
+
+  it('a small JPEG that says so is not recompressed', async () => {
+    cameraFake.cameraResult = {
+      canceled: false,
+      assets: [{ uri: 'mem://cache/cam.jpg', width: 800, height: 600, mimeType: 'image/jpeg' }],
+    };
+    await expect(takePhoto()).resolves.toBe('mem://cache/cam.jpg');
+    expect(resizes()).toEqual([]);
+  });
+
   it('a failed resize gives the camera image, silently', async () => {
     shot(4000, 3000);
     cameraFake.resizeError = new Error('out of memory');

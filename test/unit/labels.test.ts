@@ -46,6 +46,10 @@ describe('dt', () => {
     [undefined, ''],
     [null, ''],
     ['não é data', ''],
+    ['2024-02-31', ''],
+    ['2024-13-45', ''],
+    ['2024-02-31 10:00:00', ''],
+    ['2024-02-29 23:59:00', '29/02 23:59'],
   ])('dt(%p) = %p', (v, out) => {
     expect(dt(v)).toBe(out);
   });
@@ -76,6 +80,8 @@ describe('labels and nouns', () => {
     expect(label(STATUS_LABEL, 'pending')).toBe('Aguardando motorista');
     expect(label(STATUS_LABEL, 'declined')).toBeUndefined();
     expect(label(STATUS_LABEL, 'constructor')).toBeUndefined();
+    expect(TYPE_LABEL['constructor']).toBeUndefined();
+    expect(STATUS_LABEL['__proto__']).toBeUndefined();
   });
 
   it.each([

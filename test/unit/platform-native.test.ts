@@ -254,7 +254,7 @@ describe('notifications.native', () => {
     await notifications.show('Serviço na fila', '#13 · José');
     expect(Notifications.scheduleNotificationAsync).toHaveBeenNthCalledWith(1, {
       content: { title: 'Nova tarefa', body: '#12 · Maria' },
-      trigger: null,
+      trigger: { channelId: 'default' },
     });
     expect(Notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(2);
     const channel = mocked(Notifications.setNotificationChannelAsync);

@@ -403,6 +403,22 @@ describe('logout', () => {
     expect(fileData.has(files.documentDir + 'outbox/index.json')).toBe(false);
   });
 
+  it.each<[string, () => void]>([
+    [
+      'the offline data cannot be deleted',
+      () => jest.spyOn(outbox, 'clearOffline').mockRejectedValue(new Error('disk')),
+    ],
+    [
+      'the store cannot delete the session',
+      () => jest.spyOn(secureStore, 'deleteItem').mockRejectedValue(new Error('store')),
+    ],
+  ])('still reaches the sign-in screen when %s', async (_, arrange) => {
+    routes['POST /api/driver/shift/stop'] = () => ({ status: 200, body: {} });
+    arrange();
+    await act(() => lastNav.logout());
+    expect(screen.getByText(LOGIN_HINT)).toBeTruthy();
+  });
+
   it('a late answer of nav.home changes nothing after the logout, nor for the next user', async () => {
     const me = deferred<Reply>();
     routes['GET /api/auth/me'] = () => me.promise;

@@ -176,18 +176,29 @@ describe('Chips', () => {
       <Chips<string | number>
         options={[
           { value: 1, label: 'Um' },
-          { value: '1', label: 'Um texto' },
+          { value: 2, label: 'Dois' },
         ]}
         value="1"
         onChange={() => {}}
       />,
     );
     expect(pressed('Um')).not.toBeSelected();
-    expect(pressed('Um texto')).toBeSelected();
-    expect(pressed('Um texto')).toHaveStyle({ backgroundColor: C.accent, borderColor: C.accent });
-    expect(screen.getByText('Um texto')).toHaveStyle({ color: C.onAccent });
+    expect(pressed('Dois')).not.toBeSelected();
     expect(pressed('Um')).toHaveStyle({ backgroundColor: C.surface, borderColor: C.border });
     expect(screen.getByText('Um')).toHaveStyle({ color: C.text });
+    screen.rerender(
+      <Chips<string | number>
+        options={[
+          { value: 1, label: 'Um' },
+          { value: 2, label: 'Dois' },
+        ]}
+        value={1}
+        onChange={() => {}}
+      />,
+    );
+    expect(pressed('Um')).toBeSelected();
+    expect(pressed('Um')).toHaveStyle({ backgroundColor: C.accent, borderColor: C.accent });
+    expect(screen.getByText('Um')).toHaveStyle({ color: C.onAccent });
   });
 
   it('a tap gives the value back with its type, also for the selected pill; pairs work too', () => {

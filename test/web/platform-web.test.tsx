@@ -10,7 +10,7 @@ import { secureStore } from '../../src/platform/secureStore.web';
 import { files } from '../../src/platform/files.web';
 import { location } from '../../src/platform/location.web';
 import { share } from '../../src/platform/share.web';
-import { withBase } from '../../src/platform/htmlView.web';
+import { HtmlView, withBase } from '../../src/platform/htmlView.web';
 
 type Root = { render(node: ReactNode): void; unmount(): void };
 const createRoot = untypedCreateRoot as (el: Element) => Root;
@@ -319,6 +319,16 @@ describe('files.web (IndexedDB)', () => {
     await expect(files.readText(D + 'q.json')).resolves.toBe('new');
   });
 
+  it('refuses to move or copy a file over a directory', async () => {
+    await files.mkdir(D + 'photos');
+    await files.writeText(D + 'a.jpg', 'x');
+    await expect(files.move(D + 'a.jpg', D + 'photos')).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(files.copy(D + 'a.jpg', D + 'photos/')).rejects.toMatchObject({ code: 'EISDIR' });
+    await expect(files.readText(D + 'a.jpg')).resolves.toBe('x');
+    await files.writeText(D + 'photos/b.jpg', 'y');
+    await expect(files.list(D + 'photos')).resolves.toEqual(['b.jpg']);
+  });
+
   it('copies idb files and data: addresses, keeping the bytes as base64', async () => {
     await files.mkdir(D + 'outbox');
     await files.copy('data:image/jpeg;base64,/9j/AAEC', D + 'outbox/j-photo.jpg');
@@ -486,5 +496,17 @@ describe('htmlView.web', () => {
     expect(withBase('<p>oi</p>', 'https://e.test/')).toMatch(
       /^<base href="https:\/\/e.test\/">.*<p>oi<\/p>$/,
     );
+  });
+
+  it('runs the page in a sandbox of its own origin', () => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    act(() => root.render(<HtmlView html="<p>mapa</p>" baseUrl="https://e.test/" />));
+    const frame = host.querySelector('iframe')!;
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
+    expect(frame.getAttribute('srcdoc')).toContain('<p>mapa</p>');
+    act(() => root.unmount());
+    host.remove();
   });
 });
