@@ -4,11 +4,11 @@
 import { files } from '../platform/files';
 import { notifications } from '../platform/notifications';
 import { api, ApiError, getToken, loadToken } from './api';
-import { isNotFound, withLock } from './storage';
+import { isNotFound, TMP, withLock } from './storage';
 import * as list from './outbox/jobList';
 import type { JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
-import { ownedBy, readOwner, readOwnerSoft } from './outbox/owner';
-import { CACHE_DIR, OUTBOX_DIR, RECEIPTS_LOCK } from './outbox/paths';
+import { lastOwner, ownedBy, readOwner, readOwnerSoft, type Owner } from './outbox/owner';
+import { CACHE_DIR, OUTBOX_DIR, RECEIPTS_FILE, RECEIPTS_LOCK } from './outbox/paths';
 import { noteReceipt, readReceipts, removeReceipt } from './outbox/receipts';
 
 export type { JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
@@ -26,6 +26,11 @@ export const PHOTO_GONE_MESSAGE = 'A foto deste registro não está mais no celu
 /** Status of a job refused on the phone because its photo is gone for good. */
 export const PHOTO_GONE_STATUS = 410;
 
+export const SIGNED_OUT_MESSAGE = 'Entre de novo no app para registrar.';
+export const PHOTO_COPY_MESSAGE = 'Não foi possível guardar a foto no celular. Tire a foto de novo.';
+export const LIST_SAVE_MESSAGE =
+  'Não foi possível guardar o registro no celular. Verifique o espaço livre e tente de novo.';
+
 export interface JobInput {
   path: string;
   method?: string;
@@ -41,9 +46,10 @@ export type SubmitResult = { sent: true; result: any } | { sent: false; result?:
 
 export type LocationHook = () => Promise<boolean>;
 
-// Jobs whose `submit` still waits, and the answers that came for them.
+// Jobs whose `submit` still waits, and the answers and refusals that came for them.
 const awaited = new Set<string>();
 const answers = new Map<string, unknown>();
+const refusals = new Map<string, ApiError>();
 
 let chain: Promise<void> = Promise.resolve();
 const SUBMIT_LOCK = 'outbox-submit';
@@ -99,6 +105,12 @@ async function bodyOf(job: OutboxJob): Promise<unknown> {
 }
 
 async function refuse(job: OutboxJob, message: string, status: number) {
+  if (awaited.has(job.id)) {
+    // Its screen still waits: the refusal goes there, and the job never stands refused in the list.
+    refusals.set(job.id, new ApiError(message, status));
+    list.remove(job.id);
+    return;
+  }
   if (!list.update(job.id, (j) => ({ ...j, error: message, status }))) return;
   if (Date.now() - job.created_at > WATCH_MS)
     tell('Envio recusado', `${job.meta?.label || 'Registro'}: ${message}`);
@@ -135,6 +147,7 @@ async function pass(hook?: LocationHook): Promise<void> {
   if (!getToken()) await loadToken();
   const token = getToken();
   const owner = await readOwner();
+  list.adopt(owner);
   for (const id of list.sendableIds()) {
     let job = list.find(id);
     // Refused jobs wait for the driver; other users' jobs wait for their owner.
@@ -180,7 +193,7 @@ export function flushOutbox(sendLocations?: LocationHook): Promise<void> {
 }
 
 async function keepPhotos(id: string, given: Record<string, string>): Promise<Record<string, string>> {
-  await files.mkdir(OUTBOX_DIR);
+  await saving(files.mkdir(OUTBOX_DIR));
   const kept: Record<string, string> = {};
   const made: string[] = [];
   try {
@@ -195,21 +208,34 @@ async function keepPhotos(id: string, given: Record<string, string>): Promise<Re
     }
   } catch (e) {
     for (const p of made) await files.delete(p).catch(() => {});
-    throw e;
+    throw new Error(PHOTO_COPY_MESSAGE, { cause: e });
   }
   return kept;
+}
+
+/** The file system's own error (in English, often a path) stays as the cause. */
+async function saving<T>(p: Promise<T>): Promise<T> {
+  try {
+    return await p;
+  } catch (e) {
+    throw new Error(LIST_SAVE_MESSAGE, { cause: e });
+  }
 }
 
 /**
  * Keeps the job on the phone (on disk before anything is sent or answered) and runs a pass.
  * Answers sent with the server's answer, or not sent (it waits); a refusal during this call
- * removes the job and fails with the server's `ApiError`.
+ * removes the job and fails with the server's `ApiError`. With nobody signed in, or when the
+ * photos or the list cannot be saved, it fails with a plain Error in Portuguese (the file
+ * system's error as its `cause`) before anything is queued.
  */
 export async function submit(input: JobInput): Promise<SubmitResult> {
   // Jobs join the list in the order of the calls, whatever each one waits for first.
   const job = await withLock(SUBMIT_LOCK, async () => {
-    await list.ensureLoaded();
     const owner = await readOwner();
+    // A job of nobody could never be sent nor shown.
+    if (owner === null) throw new Error(SIGNED_OUT_MESSAGE);
+    await saving(list.ensureLoaded());
     const j: OutboxJob = { id: newId(), created_at: Date.now(), method: 'POST', user_id: owner, ...input };
     if (input.files) j.files = await keepPhotos(j.id, input.files);
     awaited.add(j.id);
@@ -222,10 +248,12 @@ export async function submit(input: JobInput): Promise<SubmitResult> {
     } catch (e) {
       list.remove(job.id);
       list.persisted().catch(() => {});
-      throw e;
+      throw new Error(LIST_SAVE_MESSAGE, { cause: e });
     }
     list.markSaved(job.id);
     await flushOutbox();
+    const refused = refusals.get(job.id);
+    if (refused) throw refused;
     const now = list.find(job.id);
     if (!now) return answers.has(job.id) ? { sent: true, result: answers.get(job.id) } : { sent: false };
     if (now.error === undefined) return { sent: false };
@@ -234,6 +262,7 @@ export async function submit(input: JobInput): Promise<SubmitResult> {
   } finally {
     awaited.delete(job.id);
     answers.delete(job.id);
+    refusals.delete(job.id);
   }
 }
 
@@ -244,7 +273,9 @@ export async function readOutbox(): Promise<OutboxJob[]> {
   } catch {
     return [];
   }
-  return list.view(await readOwnerSoft());
+  const owner = await readOwnerSoft();
+  list.adopt(owner);
+  return list.view(owner);
 }
 
 /**
@@ -254,7 +285,9 @@ export async function readOutbox(): Promise<OutboxJob[]> {
  */
 export async function outboxHolds(kind: string): Promise<boolean> {
   await list.ensureLoaded();
-  return list.view(await readOwnerSoft()).some((j) => j.meta?.kind === kind);
+  const owner = await readOwnerSoft();
+  list.adopt(owner);
+  return list.view(owner).some((j) => j.meta?.kind === kind);
 }
 
 export function onOutboxChange(listener: OutboxListener): () => void {
@@ -284,11 +317,31 @@ export async function dismissReceipt(ref: string): Promise<void> {
   list.notifyNothing();
 }
 
-/** Deletes every job with its photos, the receipts and the read cache (logout). */
+/**
+ * Logout: deletes the signed-in user's jobs with their photos, the receipts and the read cache.
+ * Other users' jobs (never shown to this one, so never warned about) stay on the phone for
+ * their owner. With nobody signed in, everything goes.
+ */
 export async function clearOffline(): Promise<void> {
-  await list.clearAll(() =>
+  let owner: Owner;
+  try {
+    owner = await readOwner();
+  } catch (e) {
+    const last = lastOwner();
+    if (last === undefined) throw e;
+    owner = last;
+  }
+  // Which jobs are others' can only be told from the list itself.
+  if (owner !== null) await list.ensureLoaded();
+  const others = (j: OutboxJob) => owner !== null && j.user_id != null && j.user_id !== owner;
+  await list.clearAll(others, (whole) =>
     withLock(RECEIPTS_LOCK, async () => {
-      await files.delete(OUTBOX_DIR);
+      if (whole) {
+        await files.delete(OUTBOX_DIR);
+      } else {
+        await files.delete(RECEIPTS_FILE);
+        await files.delete(RECEIPTS_FILE + TMP);
+      }
       await files.delete(CACHE_DIR);
     }),
   );

@@ -68,6 +68,7 @@ export async function keepShiftRunning(interval = 60): Promise<void> {
   } catch {
     // The shift still runs in memory; the next call writes the flag again.
   }
+  await noteShiftUser();
   if (gen !== shiftGen) return;
 
   // Nothing to start where the platform has no background updates (the browser): the
@@ -94,24 +95,23 @@ export async function keepShiftRunning(interval = 60): Promise<void> {
   }
 }
 
+/** Never fails: every step is tried, and the shift is off in memory either way. */
 export async function endShiftLocal(byDriver = false): Promise<void> {
   if (byDriver) endedByDriver = true;
   shiftGen++;
   if (fgTimer) clearInterval(fgTimer);
   fgTimer = null;
   shiftOn = false;
-  let failure: unknown = null;
   try {
     await secureStore.setItem('shift_on', '0');
-  } catch (e) {
-    failure = e;
+  } catch {
+    // A "1" left behind only makes the next start-up ask the server whether a shift is open.
   }
   try {
     await stopShiftTracking();
   } catch {
     // Ignored: the flag is off and the next start replaces the updates anyway.
   }
-  if (failure) throw failure;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -178,25 +178,56 @@ function toPoint(f: Fix): LocationPoint {
   };
 }
 
-let lastUid: number | null = null;
+/**
+ * The user id stored under `key` ("user": the signed-in user as JSON; "shift_user": the id of
+ * the driver whose shift runs), null when none; fails when the store cannot be read.
+ */
+async function storedUid(key: 'user' | 'shift_user'): Promise<number | null> {
+  const raw = await secureStore.getItem(key);
+  try {
+    const v = raw ? JSON.parse(raw) : null;
+    const id = key === 'user' ? (v && typeof v === 'object' ? v.id : null) : v;
+    return typeof id === 'number' && Number.isFinite(id) ? id : null;
+  } catch {
+    return null;
+  }
+}
 
-/** The signed-in user's id (null: nobody); a store failure answers the last one seen. */
-async function currentUid(): Promise<number | null> {
-  let raw: string | null;
+// The shift's driver as this process last wrote or read it; only used when the store fails.
+let shiftUser: number | null = null;
+
+/** Keeps the signed-in driver as the running shift's owner (see `pointOwner`). */
+async function noteShiftUser(): Promise<void> {
   try {
-    raw = await secureStore.getItem('user');
+    const id = await storedUid('user');
+    if (id === null) return;
+    shiftUser = id;
+    await secureStore.setItem('shift_user', String(id));
   } catch {
-    return lastUid;
+    // Points recorded while signed out then carry the owner kept before, or none.
   }
-  let id: number | null = null;
+}
+
+/**
+ * Whose new points are: the signed-in user, else the driver whose shift runs. After a 401 the
+ * session is cleared while the tracking goes on, so points recorded until the next sign-in
+ * belong to that shift's driver: his own sign-in sends them, anyone else's drops them, as it
+ * drops the points a logout left behind. Null only when neither is known.
+ */
+async function pointOwner(): Promise<number | null> {
   try {
-    const u = raw ? JSON.parse(raw) : null;
-    if (u && typeof u === 'object' && typeof u.id === 'number') id = u.id;
+    const id = await storedUid('user');
+    if (id !== null) return id;
   } catch {
-    id = null;
+    // Fall back on the shift's driver.
   }
-  lastUid = id;
-  return id;
+  try {
+    const owner = await storedUid('shift_user');
+    if (owner !== null) shiftUser = owner;
+    return owner;
+  } catch {
+    return shiftUser;
+  }
 }
 
 /**
@@ -262,7 +293,7 @@ export async function foregroundPoint(interval = 60): Promise<void> {
     }
     if (!f) return;
     lastForegroundAt = Date.now();
-    await appendPoints([toPoint(f)], await currentUid());
+    await appendPoints([toPoint(f)], await pointOwner());
   } finally {
     foregroundBusy = false;
   }
@@ -276,17 +307,21 @@ async function onLocations(event: BackgroundLocationEvent): Promise<void> {
   }
   const fixes = (event.locations ?? []).filter(usable);
   if (!fixes.length) return;
+  let appended = true;
   try {
-    await appendPoints(fixes.map(toPoint), await currentUid());
+    await appendPoints(fixes.map(toPoint), await pointOwner());
   } catch {
     // The queue could not be read this time; writing would risk the points already kept.
-    return;
+    appended = false;
   }
-  try {
-    await flushQueue();
-  } catch {
-    // The points stay queued for a later run.
+  if (appended) {
+    try {
+      await flushQueue();
+    } catch {
+      // The points stay queued for a later run.
+    }
   }
+  // After every batch, whatever became of its points.
   await checkNewTasks();
 }
 
@@ -305,8 +340,9 @@ async function shiftStartQueued(): Promise<boolean> {
 }
 
 /**
- * Takes the signed-in user's points: adopts untagged ones, drops other users' and nobody's
- * (a logout's leftovers), and removes the `sent` ones. Answers the next batch.
+ * Takes the signed-in user's points: adopts untagged ones, drops other users' (a logout's
+ * leftovers, or a shift of another driver) and nobody's, and removes the `sent` ones.
+ * Answers the next batch.
  */
 function takeBatch(uid: number, sent: Set<number>): Promise<QueuedPoint[]> {
   return changeQueue((queue) => {
@@ -337,9 +373,16 @@ function dropUser(uid: number): Promise<void> {
 
 async function sendOnce(): Promise<boolean> {
   const token = await storedToken();
+  // A queue that cannot be read now fails the run (false), never reads as empty.
   if (!(await readQueue()).length) return true;
   if (!token) return false;
-  const uid = await currentUid();
+  let uid: number | null;
+  try {
+    uid = await storedUid('user');
+  } catch {
+    // Whose session the token is cannot be told: right after a user switch it may be another's.
+    return false;
+  }
   // A token without its user (a sign-in half written): whose points these are is unknown.
   if (uid === null) return false;
   if (await shiftStartQueued()) return false;

@@ -1,6 +1,6 @@
 // The shift tracking against the demo server: the location endpoint's 409 without an open
 // shift, points held behind a queued shift start and ahead of a queued stop, the task check,
-// diagnostics, and points that stay with the user who recorded them.
+// diagnostics, and points that stay with the driver whose shift recorded them.
 import type { Fix } from '../../src/platform/types';
 import { startTestServer, type TestServer } from './harness';
 
@@ -201,6 +201,22 @@ describe('shift tracking against the demo server', () => {
       [me.id, 'start_tracking_failed', 'E_PERM Background location is not permitted', '1.2.3'],
       [me.id, 'location_task_error', 'x'.repeat(500), '1.2.3'],
     ]);
+  });
+
+  it('points recorded while signed out after a 401 reach the server once the same driver signs in again', async () => {
+    const me = await signIn(DRIVER_1);
+    await env.api.api('POST', '/api/driver/shift/start', { started_at_ms: Date.now() });
+    await env.shift.keepShiftRunning(60);
+    // A 401 clears the session; the shift's tracking goes on.
+    await env.api.clearSession();
+    await deliver(fixes(3));
+    expect(queued()).toHaveLength(3);
+    expect(await serverPoints(me.id)).toEqual([]);
+
+    await signIn(DRIVER_1);
+    await env.shift.flushQueue();
+    expect(await serverPoints(me.id)).toEqual(times(3));
+    expect(queued()).toEqual([]);
   });
 
   it("points left by a driver who signed out never go under the next driver's session", async () => {

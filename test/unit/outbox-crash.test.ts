@@ -34,7 +34,10 @@ describe('torn writes', () => {
   it('a torn write fails submit and leaves the previous list readable, also after a restart', async () => {
     const ids = await queueOffline(2);
     tearListWrites();
-    await expect(w.outbox.submit(job(3))).rejects.toThrow('ENOSPC');
+    await expect(w.outbox.submit(job(3))).rejects.toMatchObject({
+      message: 'Não foi possível guardar o registro no celular. Verifique o espaço livre e tente de novo.',
+      cause: expect.objectContaining({ message: 'ENOSPC: no space left on device' }),
+    });
     expect((await w.outbox.readOutbox()).map((j) => j.id)).toEqual(ids);
     expect(w.files.readRaw(TMP)).toBeDefined();
     w = boot(w);
@@ -136,7 +139,10 @@ describe('reading the list at start', () => {
     w.files.fileHooks.beforeRead = (uri) => {
       if (uri === INDEX) throw new Error('EIO');
     };
-    await expect(w.outbox.submit(job(9))).rejects.toThrow('EIO');
+    await expect(w.outbox.submit(job(9))).rejects.toMatchObject({
+      message: 'Não foi possível guardar o registro no celular. Verifique o espaço livre e tente de novo.',
+      cause: expect.objectContaining({ message: 'EIO' }),
+    });
     expect(await w.outbox.readOutbox()).toEqual([]);
     await w.outbox.flushOutbox();
     expect(w.files.readRaw(INDEX)).toBe(before);

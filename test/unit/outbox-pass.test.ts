@@ -260,19 +260,36 @@ describe('photos', () => {
     );
   });
 
-  it('a photo that cannot be copied fails submit before anything is queued', async () => {
-    await expect(
-      w.outbox.submit({
-        ...photoJob(),
-        files: { photo: 'mem://cache/cam1.jpg', other: 'mem://cache/missing.jpg' },
-      }),
-    ).rejects.toMatchObject({ code: 'ENOENT' });
-    expect(await w.outbox.readOutbox()).toEqual([]);
-    expect(w.seen).toHaveLength(0);
-    expect([...w.files.fileData.keys()].filter((k) => k.includes('/outbox/') && k.endsWith('.jpg'))).toEqual(
-      [],
-    );
-  });
+  it.each<[string, string, () => void, object]>([
+    ['the camera file is gone', 'mem://cache/missing.jpg', () => {}, { code: 'ENOENT' }],
+    [
+      'a blob: address died with the page',
+      'blob:http://localhost/3f2a',
+      () => {
+        w.files.fileHooks.beforeCopy = (from) => {
+          if (from.startsWith('blob:')) throw new TypeError('Failed to fetch');
+        };
+      },
+      { name: 'TypeError', message: 'Failed to fetch' },
+    ],
+  ])(
+    'a photo that cannot be copied (%s) fails submit in Portuguese before anything is queued',
+    async (_n, src, arrange, cause) => {
+      arrange();
+      const err = await w.outbox
+        .submit({ ...photoJob(), files: { photo: 'mem://cache/cam1.jpg', other: src } })
+        .catch((e) => e);
+      expect(err).toBeInstanceOf(Error);
+      expect(err).not.toBeInstanceOf(w.api.ApiError);
+      expect(err.message).toBe('Não foi possível guardar a foto no celular. Tire a foto de novo.');
+      expect(err.cause).toMatchObject(cause);
+      expect(await w.outbox.readOutbox()).toEqual([]);
+      expect(w.seen).toHaveLength(0);
+      expect(
+        [...w.files.fileData.keys()].filter((k) => k.includes('/outbox/') && k.endsWith('.jpg')),
+      ).toEqual([]);
+    },
+  );
 
   it('a photo gone for good refuses its job on the phone and the jobs behind it go', async () => {
     w.offline();

@@ -1,4 +1,4 @@
-import { boot, RECEIPTS, type World } from './outbox-fixture';
+import { boot, INDEX, RECEIPTS, settle, type World } from './outbox-fixture';
 
 let w: World;
 const T0 = new Date('2025-03-10T12:00:00Z').getTime();
@@ -155,11 +155,95 @@ describe('the receipts file', () => {
     expect(await w.outbox.readReceipts()).toEqual([]);
   });
 
+  describe('a read that fails this time is not taken as empty for a rewrite', () => {
+    const kept = [
+      { ref: 'a', amount: 2, label: 'b', at: T0 - 1000, user_id: 7 },
+      { ref: 'b', amount: 3, label: 'c', at: T0 - 500, user_id: 7 },
+    ];
+    beforeEach(() => {
+      w.files.setRaw(RECEIPTS, JSON.stringify(kept));
+    });
+    const failReads = () => {
+      w.files.fileHooks.beforeRead = (uri) => {
+        if (uri === RECEIPTS) throw new Error('EIO');
+      };
+    };
+
+    it('a receipt noted then is lost alone; the file keeps the others', async () => {
+      const before = w.files.readRaw(RECEIPTS);
+      await queueOffline('#9 concluída');
+      failReads();
+      w.serve(withReceipt('R-new'));
+      await w.outbox.flushOutbox();
+      expect(await w.outbox.readOutbox()).toEqual([]);
+      expect(w.files.readRaw(RECEIPTS)).toBe(before);
+      delete w.files.fileHooks.beforeRead;
+      expect((await w.outbox.readReceipts()).map((r) => r.ref)).toEqual(['a', 'b']);
+    });
+
+    it('dismissReceipt fails and leaves the file as it was', async () => {
+      const before = w.files.readRaw(RECEIPTS);
+      failReads();
+      await expect(w.outbox.dismissReceipt('a')).rejects.toThrow('EIO');
+      expect(w.files.readRaw(RECEIPTS)).toBe(before);
+    });
+  });
+
+  it('a receipts file that does not parse is kept aside, then rewritten with the new receipt', async () => {
+    w.files.setRaw(RECEIPTS, '[{"ref":"a","am');
+    await note('R-1');
+    const aside = [...w.files.fileData.keys()].filter((k) => k.startsWith(RECEIPTS + '.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(w.files.readRaw(aside[0])).toBe('[{"ref":"a","am');
+    expect((await w.outbox.readReceipts()).map((r) => r.ref)).toEqual(['R-1']);
+  });
+
   it('another user’s receipts are not shown', async () => {
     await note('R-7');
     w.signIn(8);
     expect(await w.outbox.readReceipts()).toEqual([]);
     w.signIn(7);
     expect((await w.outbox.readReceipts()).map((r) => r.ref)).toEqual(['R-7']);
+  });
+});
+
+describe('a refusal while its submit waits', () => {
+  it('behind a long pass: never listed as refused, no "Envio recusado", the error goes to submit', async () => {
+    await queueOffline('#9 concluída');
+    const [first] = await w.outbox.readOutbox();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    w.serve(async (req) => {
+      if (req.key === first.id) {
+        await gate;
+        return { status: 200, body: {} };
+      }
+      return { status: 422, body: { error: 'Informe o nome de quem recebeu' } };
+    });
+    const written: any[] = [];
+    w.files.fileHooks.beforeWrite = (uri, content) => {
+      if (uri === INDEX + '.tmp') written.push(...JSON.parse(content));
+    };
+    const pass = w.outbox.flushOutbox();
+    await settle();
+    const result = w.outbox
+      .submit({ path: '/api/orders/10/status', json: {}, meta: { label: '#10' } })
+      .catch((e) => e);
+    await settle();
+    // The driver waited 25 s behind the other job.
+    jest.setSystemTime(T0 + 25000);
+    release();
+    await pass;
+    expect(await result).toMatchObject({
+      name: 'ApiError',
+      status: 422,
+      message: 'Informe o nome de quem recebeu',
+    });
+    expect(w.seen.at(-1)!.path).toBe('/api/orders/10/status');
+    expect(written.some((j) => j.error !== undefined)).toBe(false);
+    expect(w.notes.shownNotifications.map((n) => n.title)).not.toContain('Envio recusado');
+    expect(await w.outbox.readOutbox()).toEqual([]);
+    await w.outbox.flushOutbox();
+    expect(w.disk()).toEqual([]);
   });
 });

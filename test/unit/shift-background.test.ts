@@ -142,6 +142,18 @@ describe('new-task check', () => {
     expect(env.store.storeData.has('seen_tasks')).toBe(false);
   });
 
+  it('runs after a batch whose points could not be queued', async () => {
+    env.files.fileHooks.beforeRead = (uri) => {
+      if (uri.startsWith('mem://documents/location-queue.json'))
+        throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+    };
+    tasks = { status: 200, body: answer };
+    await deliver();
+    expect(checks()).toHaveLength(1);
+    expect(env.notes.shownNotifications.map((n) => n.title)).toEqual(['Nova tarefa', 'Serviço na fila']);
+    expect(sentPoints(seen)).toEqual([]);
+  });
+
   it('without a token there is no check', async () => {
     env.store.storeData.delete('token');
     await deliver();

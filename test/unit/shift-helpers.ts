@@ -111,3 +111,15 @@ export function queueOf(env: Env): any[] {
 export async function settle(rounds = 20) {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
+
+/** A new process of the app: fresh modules over the same secure store and files. */
+export function restart(env: Env): Env {
+  const store = new Map(env.store.storeData);
+  const fileData = new Map(env.files.fileData);
+  const dirs = new Set(env.files.dirData);
+  const next = loadShift();
+  for (const [k, v] of store) next.store.storeData.set(k, v);
+  for (const [k, v] of fileData) next.files.fileData.set(k, v);
+  for (const d of dirs) next.files.dirData.add(d);
+  return next;
+}

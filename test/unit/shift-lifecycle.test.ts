@@ -191,6 +191,24 @@ describe('endShiftLocal', () => {
   );
 });
 
+describe('endShiftLocal when the store fails', () => {
+  it('a "shift_on" write that fails still stops the timer and the updates, and does not fail', async () => {
+    env.loc.locationFake.lastKnown = async () => env.loc.fix(-1.45, -48.5);
+    await env.shift.keepShiftRunning();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(env.loc.locationFake.running.size).toBe(1);
+    jest.spyOn(env.store.secureStore, 'setItem').mockRejectedValue(new Error('store is gone'));
+
+    await expect(env.shift.endShiftLocal(true)).resolves.toBeUndefined();
+    expect(env.shift.isShiftOn()).toBe(false);
+    expect(env.shift.shiftEndedByDriver()).toBe(true);
+    expect(env.loc.locationFake.running.size).toBe(0);
+    const calls = env.loc.locationFake.calls.length;
+    await jest.advanceTimersByTimeAsync(300000);
+    expect(env.loc.locationFake.calls.length).toBe(calls);
+  });
+});
+
 describe('in the browser (no background updates)', () => {
   const bg = () => env.loc.location as { supportsBackground: boolean };
 

@@ -6,6 +6,7 @@ import {
   plainPoints,
   queueOf,
   recordFetch,
+  restart,
   sentPoints,
   signIn,
   signOut,
@@ -190,6 +191,26 @@ describe('location sender soundness', () => {
     expect(sentPoints(seen).flat()).toHaveLength(5);
   });
 
+  it('a queue that cannot be read answers false: a queued shift stop waits, then goes after the points', async () => {
+    seedQueue(5);
+    await queueShiftStop();
+    let failing = true;
+    env.files.fileHooks.beforeRead = (uri) => {
+      if (failing && uri.startsWith(QUEUE)) throw Object.assign(new Error('I/O error'), { code: 'EIO' });
+    };
+    const seen = recordFetch((r) => (r.path === '/api/driver/tasks' ? tasksAnswer : ok));
+    await env.shift.flushQueue();
+    expect(stopsSent(seen)).toBe(0);
+    expect((await env.outbox.readOutbox()).map((j) => j.meta?.kind)).toEqual(['shift_stop']);
+    expect(queueOf(env)).toHaveLength(5);
+
+    failing = false;
+    await env.shift.flushQueue();
+    expect(seen.map((r) => r.path)).toEqual(['/api/driver/locations', '/api/driver/shift/stop']);
+    expect(sentPoints(seen).flat()).toEqual(plainPoints(5));
+    expect(await env.outbox.readOutbox()).toEqual([]);
+  });
+
   it('a request that hangs counts as no answer after 30 s, and the points stay', async () => {
     jest.useFakeTimers();
     seedQueue(10);
@@ -276,6 +297,87 @@ describe('points belong to the user who recorded them', () => {
         .filter((r) => r.path === '/api/driver/locations')
         .every((r) => r.headers.Authorization === 'Bearer tok-8'),
     ).toBe(true);
+    expect(queueOf(env)).toEqual([]);
+  });
+
+  const record = {
+    background: () => env.loc.deliver(env.shift.LOCATION_TASK, { locations: fixes(3, 0), error: null }),
+    // The shift's own timer: points at 30 s, 90 s and 150 s.
+    foreground: async () => {
+      let n = 0;
+      env.loc.locationFake.lastKnown = async () => env.loc.fix(n++, -48);
+      await jest.advanceTimersByTimeAsync(150000);
+    },
+  };
+
+  it.each([
+    ['background', 7, [0, 1, 2]],
+    ['foreground', 7, [0, 1, 2]],
+    ['background', 8, []],
+    ['foreground', 8, []],
+  ] as const)(
+    "%s points recorded while signed out after a 401 belong to the shift's driver: sign-in by %i sends %p",
+    async (how, who, sent) => {
+      jest.useFakeTimers();
+      const drops = (r: Seen): Answer =>
+        r.path === '/api/driver/locations' ? 'drop' : r.path === '/api/driver/tasks' ? tasksAnswer : ok;
+      recordFetch(drops);
+      await env.shift.keepShiftRunning(60);
+      expect(env.store.storeData.get('shift_user')).toBe('7');
+
+      // The 401 cleared the session; the tracking goes on.
+      signOut(env);
+      await record[how]();
+      expect(queueOf(env).map((p) => p.user_id)).toEqual([7, 7, 7]);
+
+      signIn(env, who);
+      const seen = recordFetch((r) => (r.path === '/api/driver/tasks' ? tasksAnswer : ok));
+      await env.shift.flushQueue();
+      expect(
+        sentPoints(seen)
+          .flat()
+          .map((p) => p.latitude),
+      ).toEqual(sent);
+      expect(
+        seen
+          .filter((r) => r.path === '/api/driver/locations')
+          .every((r) => r.headers.Authorization === 'Bearer tok-7'),
+      ).toBe(true);
+      expect(queueOf(env)).toEqual([]);
+    },
+  );
+
+  it("the shift's driver is kept on the phone: after a restart while signed out, points are still his", async () => {
+    jest.useFakeTimers();
+    recordFetch(() => 'drop');
+    await env.shift.keepShiftRunning(60);
+    signOut(env);
+    env = restart(env);
+    await env.loc.deliver(env.shift.LOCATION_TASK, { locations: fixes(2, 0), error: null });
+    expect(queueOf(env).map((p) => p.user_id)).toEqual([7, 7]);
+  });
+
+  it('a failed read of "user" sends nothing, even right after a switch of user; then the old points are dropped', async () => {
+    recordFetch((r) =>
+      r.path === '/api/driver/locations' ? 'drop' : r.path === '/api/driver/tasks' ? tasksAnswer : ok,
+    );
+    await env.loc.deliver(env.shift.LOCATION_TASK, { locations: fixes(3, 0), error: null });
+    expect(queueOf(env).map((p) => p.user_id)).toEqual([7, 7, 7]);
+
+    signIn(env, 8);
+    const realGet = env.store.secureStore.getItem;
+    const spy = jest.spyOn(env.store.secureStore, 'getItem').mockImplementation(async (key: string) => {
+      if (key === 'user') throw new Error('keystore locked');
+      return realGet(key);
+    });
+    const seen = recordFetch((r) => (r.path === '/api/driver/tasks' ? tasksAnswer : ok));
+    await env.shift.flushQueue();
+    expect(sentPoints(seen)).toEqual([]);
+    expect(queueOf(env)).toHaveLength(3);
+
+    spy.mockRestore();
+    await env.shift.flushQueue();
+    expect(sentPoints(seen)).toEqual([]);
     expect(queueOf(env)).toEqual([]);
   });
 

@@ -308,18 +308,50 @@ export function remove(id: string): OutboxJob | undefined {
   return job;
 }
 
-/** Empties the list; `deleteFiles` (which deletes the outbox directory) runs under the list's lock. */
-export async function clearAll(deleteFiles: () => Promise<void>): Promise<void> {
+/** Jobs without a user (left by an older app) become `owner`'s: the signed-in user adopts them for good. */
+export function adopt(owner: Owner) {
+  if (owner === null) return;
+  let any = false;
+  for (let i = 0; i < jobs.length; i++) {
+    if (jobs[i].user_id != null) continue;
+    jobs[i] = Object.freeze({ ...jobs[i], user_id: owner });
+    any = true;
+  }
+  if (any) changed();
+}
+
+/**
+ * Empties the list but for the jobs `keep` answers true for (other users' jobs, which wait on
+ * the phone for their owner; the list must be loaded for those). With nothing kept,
+ * `deleteFiles(true)` deletes the outbox directory; otherwise the shorter list is written, the
+ * photos of the jobs that went are deleted and `deleteFiles(false)` deletes the rest. All of it
+ * runs under the list's lock.
+ */
+export async function clearAll(
+  keep: (j: OutboxJob) => boolean,
+  deleteFiles: (whole: boolean) => Promise<void>,
+): Promise<void> {
   epoch++;
-  jobs = [];
-  unsaved.clear();
+  const gone = jobs.filter((j) => !keep(j));
+  jobs = jobs.filter(keep);
+  for (const id of [...unsaved]) if (!find(id)) unsaved.delete(id);
+  const photos = [...gone.flatMap(jobFiles), ...pendingDeletes.flatMap((d) => d.paths)];
   pendingDeletes = [];
   loaded = true;
   version++;
   const v = version;
+  const text = JSON.stringify(jobs);
+  const whole = jobs.length === 0;
   try {
-    await withLock(LIST_LOCK, deleteFiles);
-    // No file is the empty list.
+    await withLock(LIST_LOCK, async () => {
+      if (!whole) {
+        // The list without them goes first, so a crash never leaves a listed job without its photos.
+        await writeAtomic(INDEX_FILE, text);
+        for (const p of photos) await files.delete(p).catch(() => {});
+      }
+      await deleteFiles(whole);
+    });
+    // What is left is on disk (no file is the empty list).
     if (savedVersion < v) savedVersion = v;
   } finally {
     if (savedVersion < version) scheduleWrite();

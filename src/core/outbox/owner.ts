@@ -1,7 +1,9 @@
 // Whose records these are. Jobs, receipts and cache entries carry the id of the user signed in
 // when they were made (`user_id`; null when nobody was), and are used only while that same
 // user is signed in: after a 401 and a sign-in by someone else, nothing of the first user is
-// sent under the second one's token or shown on the second one's screens.
+// sent under the second one's token or shown on the second one's screens. No job is made
+// without a user; one without `user_id`, left by an older app, is adopted by the next user
+// the outbox sees signed in.
 import { secureStore } from '../../platform/secureStore';
 
 export type Owner = number | null;

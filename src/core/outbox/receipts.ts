@@ -1,5 +1,6 @@
 // Payment receipts of jobs whose answer no screen received: "outbox/receipts.json".
-import { readJson, withLock, writeJson } from '../storage';
+import { files } from '../../platform/files';
+import { readJson, readJsonFile, TMP, withLock, writeJson } from '../storage';
 import { ownedBy, readOwnerSoft, type Owner } from './owner';
 import { RECEIPTS_FILE, RECEIPTS_LOCK } from './paths';
 
@@ -30,6 +31,20 @@ async function readAll(): Promise<PendingReceipt[]> {
   return list.filter(isReceipt);
 }
 
+/**
+ * The receipts for a rewrite. A read that failed this time fails the change, so the file is
+ * not written over with only the new entry; a file that is not a list is kept aside first.
+ */
+async function readForChange(): Promise<PendingReceipt[]> {
+  const r = await readJsonFile(RECEIPTS_FILE);
+  if (r.kind === 'error') throw r.error;
+  if (r.kind === 'missing') return [];
+  if (r.kind === 'ok' && Array.isArray(r.value)) return r.value.filter(isReceipt);
+  const source = r.kind === 'ok' && r.from === 'tmp' ? RECEIPTS_FILE + TMP : RECEIPTS_FILE;
+  await files.copy(source, `${RECEIPTS_FILE}.bad-${Date.now()}`);
+  return [];
+}
+
 function fresh(list: PendingReceipt[], now: number) {
   return list.filter((r) => now - r.at < RECEIPT_TTL_MS);
 }
@@ -37,7 +52,7 @@ function fresh(list: PendingReceipt[], now: number) {
 export async function noteReceipt(r: PendingReceipt): Promise<void> {
   await withLock(RECEIPTS_LOCK, async () => {
     const now = Date.now();
-    const list = fresh(await readAll(), now).filter((x) => x.ref !== r.ref);
+    const list = fresh(await readForChange(), now).filter((x) => x.ref !== r.ref);
     list.push(r);
     await writeJson(RECEIPTS_FILE, list.slice(-MAX_RECEIPTS));
   });
@@ -54,7 +69,7 @@ export async function readReceipts(): Promise<PendingReceipt[]> {
 export async function removeReceipt(ref: string): Promise<void> {
   await withLock(RECEIPTS_LOCK, async () => {
     const now = Date.now();
-    const list = fresh(await readAll(), now).filter((x) => x.ref !== ref);
+    const list = fresh(await readForChange(), now).filter((x) => x.ref !== ref);
     await writeJson(RECEIPTS_FILE, list);
   });
 }

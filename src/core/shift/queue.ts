@@ -8,11 +8,12 @@
 // - `seq`: its identity. The sender removes exactly the points it sent by `seq`, so points
 //   appended while a batch is in flight stay, and points that the 3000 cap already dropped
 //   meanwhile are simply not there any more.
-// - `user_id`: the id of the user signed in when it was recorded (null: nobody was). The
-//   sender sends only the signed-in user's points and drops the others, so a queue left behind
-//   by a logout never goes out under the next user's session (that shift was closed by the
-//   logout's stop request anyway). A point without `user_id` (a queue not written by this
-//   module) is taken as the signed-in user's.
+// - `user_id`: the id of the user signed in when it was recorded or, while nobody is (after a
+//   401), of the driver whose shift runs (null: neither is known). The sender sends only the
+//   signed-in user's points and drops the others, so a queue left behind by a logout never
+//   goes out under the next user's session (that shift was closed by the logout's stop
+//   request anyway). A point without `user_id` (a queue not written by this module) is taken
+//   as the signed-in user's.
 import { files } from '../../platform/files';
 import { readJsonFile, withLock, writeJson } from '../storage';
 
@@ -77,9 +78,14 @@ async function load(): Promise<{ queue: QueuedPoint[]; fresh: boolean; failed?: 
   return normalize(r.value);
 }
 
-/** The queue as it is on disk now; missing or unreadable counts as empty. */
+/**
+ * The queue as it is on disk now; a missing file counts as empty. A read that failed this time
+ * fails, so that nobody takes a queue that may still hold points for an empty one.
+ */
 export async function readQueue(): Promise<QueuedPoint[]> {
-  return (await load()).queue;
+  const cur = await load();
+  if (cur.failed) throw cur.failed;
+  return cur.queue;
 }
 
 /**
@@ -101,7 +107,7 @@ export function changeQueue<T>(
   });
 }
 
-/** Appends points recorded for user `userId` (null: nobody signed in), in the order given. */
+/** Appends points that belong to user `userId` (null: unknown), in the order given. */
 export function appendPoints(points: LocationPoint[], userId: number | null): Promise<void> {
   return changeQueue((queue) => {
     for (const p of points) queue.push({ ...p, seq: ++lastSeq, user_id: userId });

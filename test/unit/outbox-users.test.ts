@@ -1,0 +1,164 @@
+import { boot, INDEX, RECEIPTS, type World } from './outbox-fixture';
+
+let w: World;
+const CACHE_FILE = 'mem://documents/cache/_2Fapi_2Fdriver_2Ftasks.json';
+
+beforeEach(() => {
+  w = boot();
+  w.signIn(7);
+});
+
+const job = (n: number) => ({
+  path: `/api/orders/${n}/status`,
+  json: { n },
+  meta: { kind: 'status', label: `#${n}` },
+});
+
+const photoJob = (n: number, camera: string) => ({
+  path: `/api/orders/${n}/complete`,
+  fields: { n },
+  files: { photo: camera },
+  meta: { kind: 'complete', label: `#${n} concluída` },
+});
+
+async function switchTo(id: number) {
+  w.signIn(id);
+  await w.api.loadToken();
+}
+
+const outboxFiles = () => [...w.files.fileData.keys()].filter((k) => k.includes('/outbox/'));
+
+describe('clearOffline (logout)', () => {
+  it('deletes the signed-in user’s jobs, photos, receipts and cache; other users’ jobs and photos stay', async () => {
+    w.files.setRaw('mem://cache/cam7.jpg', { base64: 'Nw==' });
+    w.files.setRaw('mem://cache/cam8.jpg', { base64: 'OA==' });
+    w.offline();
+    await w.outbox.submit(photoJob(1, 'mem://cache/cam7.jpg'));
+    await w.outbox.submit(job(2));
+    const sevens = await w.outbox.readOutbox();
+    // A 401 ended 7's session and 8 signed in; 8 never sees 7's jobs.
+    await switchTo(8);
+    await w.outbox.submit(photoJob(3, 'mem://cache/cam8.jpg'));
+    await w.outbox.submit(job(4));
+    const eights = await w.outbox.readOutbox();
+    w.files.setRaw(
+      RECEIPTS,
+      JSON.stringify([{ ref: 'R-8', amount: 1, label: 'x', at: Date.now(), user_id: 8 }]),
+    );
+    w.files.setRaw(CACHE_FILE, JSON.stringify({ data: [], at: 1, user_id: 8 }));
+    const heard: unknown[] = [];
+    w.outbox.onOutboxChange((l) => heard.push(l));
+
+    await w.outbox.clearOffline();
+
+    expect(heard.at(-1)).toEqual([]);
+    expect(await w.outbox.readOutbox()).toEqual([]);
+    expect(w.disk()!.map((j: any) => j.id)).toEqual(sevens.map((j) => j.id));
+    expect(w.files.fileData.has(sevens[0].files!.photo)).toBe(true);
+    expect(w.files.fileData.has(eights[0].files!.photo)).toBe(false);
+    expect(w.files.fileData.has(RECEIPTS)).toBe(false);
+    expect(w.files.fileData.has(CACHE_FILE)).toBe(false);
+
+    // 8 signs out; after a restart 7 signs in again and 7's jobs go, photo and all.
+    w.store.storeData.delete('user');
+    w.store.storeData.delete('token');
+    w = boot(w);
+    w.signIn(7);
+    expect((await w.outbox.readOutbox()).map((j) => j.id)).toEqual(sevens.map((j) => j.id));
+    w.seen.length = 0;
+    w.serve(() => ({ status: 200, body: {} }));
+    await w.outbox.flushOutbox();
+    expect(w.seen.map((s) => [s.key, s.auth, s.body.photo_data])).toEqual([
+      [sevens[0].id, 'Bearer tok-7', 'data:image/jpeg;base64,Nw=='],
+      [sevens[1].id, 'Bearer tok-7', undefined],
+    ]);
+  });
+
+  it('jobs of an older app without a user go with the signed-in user’s; another user’s stay', async () => {
+    w.files.dirData.add('mem://documents/outbox/');
+    w.files.setRaw(
+      INDEX,
+      JSON.stringify([
+        { id: 'a-legacy', created_at: 1, method: 'POST', path: '/api/a', json: {} },
+        { id: 'b-legacy', created_at: 2, method: 'POST', path: '/api/b', json: {}, user_id: null },
+        { id: 'c-eight', created_at: 3, method: 'POST', path: '/api/c', json: {}, user_id: 8 },
+        { id: 'd-seven', created_at: 4, method: 'POST', path: '/api/d', json: {}, user_id: 7 },
+      ]),
+    );
+    w = boot(w);
+    await w.outbox.clearOffline();
+    expect(w.disk()!.map((j: any) => j.id)).toEqual(['c-eight']);
+  });
+
+  it('with nobody signed in everything goes, as before', async () => {
+    w.files.setRaw('mem://cache/cam7.jpg', { base64: 'Nw==' });
+    w.offline();
+    await w.outbox.submit(photoJob(1, 'mem://cache/cam7.jpg'));
+    w.store.storeData.delete('user');
+    await w.outbox.clearOffline();
+    expect(outboxFiles()).toEqual([]);
+    expect([...w.files.dirData].filter((d) => d.includes('/outbox/'))).toEqual([]);
+    w = boot(w);
+    w.signIn(7);
+    expect(await w.outbox.readOutbox()).toEqual([]);
+  });
+});
+
+describe('a user for every job', () => {
+  it.each([
+    ['no user is stored', undefined],
+    ['the stored user has no id', JSON.stringify({ name: 'Ana' })],
+    ['the stored user does not parse', '{"id":'],
+  ])('submit fails in Portuguese and queues nothing when %s', async (_n, raw) => {
+    if (raw === undefined) w.store.storeData.delete('user');
+    else w.store.storeData.set('user', raw);
+    w.files.setRaw('mem://cache/cam.jpg', { base64: 'QUJD' });
+    const err = await w.outbox.submit(photoJob(1, 'mem://cache/cam.jpg')).catch((e) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(err).not.toBeInstanceOf(w.api.ApiError);
+    expect(err.message).toBe('Entre de novo no app para registrar.');
+    expect(w.seen).toEqual([]);
+    expect(outboxFiles()).toEqual([]);
+    w.signIn(7);
+    expect(await w.outbox.readOutbox()).toEqual([]);
+  });
+
+  it('a store that cannot be read still fails submit', async () => {
+    w.store.storeFaults.error = new Error('keystore locked');
+    await expect(w.outbox.submit(job(1))).rejects.toThrow('keystore locked');
+    w.store.storeFaults.error = null;
+    expect(await w.outbox.readOutbox()).toEqual([]);
+    expect(w.seen).toEqual([]);
+  });
+
+  it('jobs of an older app without a user are adopted by the signed-in user for good, shown and sent', async () => {
+    w.files.dirData.add('mem://documents/outbox/');
+    w.files.setRaw(
+      INDEX,
+      JSON.stringify([
+        { id: 'a-legacy', created_at: 1, method: 'POST', path: '/api/a', json: { a: 1 } },
+        { id: 'b-legacy', created_at: 2, method: 'POST', path: '/api/b', json: { b: 1 }, user_id: null },
+      ]),
+    );
+    w = boot(w);
+    w.offline();
+    expect((await w.outbox.readOutbox()).map((j) => [j.id, j.user_id])).toEqual([
+      ['a-legacy', 7],
+      ['b-legacy', 7],
+    ]);
+    await w.outbox.flushOutbox();
+    expect(w.disk()!.map((j: any) => j.user_id)).toEqual([7, 7]);
+    // Another user who signs in later does not get them.
+    await switchTo(8);
+    expect(await w.outbox.readOutbox()).toEqual([]);
+    await switchTo(7);
+    w.seen.length = 0;
+    w.serve(() => ({ status: 200, body: {} }));
+    await w.outbox.flushOutbox();
+    expect(w.seen.map((s) => [s.key, s.auth])).toEqual([
+      ['a-legacy', 'Bearer tok-7'],
+      ['b-legacy', 'Bearer tok-7'],
+    ]);
+    expect(await w.outbox.readOutbox()).toEqual([]);
+  });
+});
