@@ -218,6 +218,7 @@ async function saving<T>(p: Promise<T>): Promise<T> {
   try {
     return await p;
   } catch (e) {
+    if (e instanceof list.OpenElsewhere) throw e;
     throw new Error(LIST_SAVE_MESSAGE, { cause: e });
   }
 }

@@ -18,4 +18,7 @@ export const system = {
     });
     return () => sub.remove();
   },
+  async holdExclusive(_name: string) {
+    return true;
+  },
 } satisfies System;

@@ -190,4 +190,9 @@ export interface System {
   onBackPress(handler: () => boolean): () => void;
   /** The app came back to the foreground. */
   onForeground(handler: () => void): () => void;
+  /**
+   * Holds the lock `name` for as long as this copy of the app runs. False while another open
+   * copy (another browser tab) holds it; a phone runs one copy, so it always gets it.
+   */
+  holdExclusive(name: string): Promise<boolean>;
 }

@@ -162,3 +162,19 @@ describe('a user for every job', () => {
     expect(await w.outbox.readOutbox()).toEqual([]);
   });
 });
+
+describe('one owner per device', () => {
+  it('refuses to queue while another tab owns the outbox, and queues once it is free', async () => {
+    const sys: typeof import('../../src/platform/fakes/system') = require('../../src/platform/fakes/system');
+    sys.heldElsewhere.add('quilvar-outbox');
+    await expect(w.outbox.submit(job(1))).rejects.toThrow(
+      'O Quilvar já está aberto em outra aba deste navegador. Use aquela aba (ou feche-a) para registrar.',
+    );
+    expect(w.seen).toEqual([]);
+    expect(w.disk()).toBeUndefined();
+
+    sys.heldElsewhere.clear();
+    await expect(w.outbox.submit(job(2))).resolves.toMatchObject({ sent: true });
+    expect(w.seen.map((r) => r.path)).toEqual(['/api/orders/2/status']);
+  });
+});

@@ -510,3 +510,41 @@ describe('htmlView.web', () => {
     host.remove();
   });
 });
+
+describe('system.web', () => {
+  afterEach(() => {
+    delete (navigator as any).locks;
+  });
+
+  it('holds a lock for the page; a second copy of the app is told it is taken', async () => {
+    // A lock manager shared by two "tabs", with the semantics of ifAvailable.
+    const taken = new Set<string>();
+    (navigator as any).locks = {
+      request: async (name: string, _opts: unknown, cb: (lock: unknown) => unknown) => {
+        if (taken.has(name)) return cb(null);
+        taken.add(name);
+        return cb({ name });
+      },
+    };
+    let first!: typeof import('../../src/platform/system.web');
+    let second!: typeof import('../../src/platform/system.web');
+    jest.isolateModules(() => {
+      first = require('../../src/platform/system.web');
+    });
+    jest.isolateModules(() => {
+      second = require('../../src/platform/system.web');
+    });
+    await expect(first.system.holdExclusive('quilvar-outbox')).resolves.toBe(true);
+    await expect(first.system.holdExclusive('quilvar-outbox')).resolves.toBe(true);
+    await expect(second.system.holdExclusive('quilvar-outbox')).resolves.toBe(false);
+    await expect(second.system.holdExclusive('outra')).resolves.toBe(true);
+  });
+
+  it('goes on alone where the browser has no Web Locks', async () => {
+    let sys!: typeof import('../../src/platform/system.web');
+    jest.isolateModules(() => {
+      sys = require('../../src/platform/system.web');
+    });
+    await expect(sys.system.holdExclusive('quilvar-outbox')).resolves.toBe(true);
+  });
+});

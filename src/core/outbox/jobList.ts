@@ -9,6 +9,7 @@
 // that comes back after a crash is answered again by the server, not applied twice.
 import { files } from '../../platform/files';
 import { notifications } from '../../platform/notifications';
+import { system } from '../../platform/system';
 import { readJsonFile, TMP, withLock, writeAtomic } from '../storage';
 import { lastOwner, ownedBy, type Owner } from './owner';
 import { INDEX_FILE, LIST_LOCK, OUTBOX_DIR } from './paths';
@@ -86,8 +87,19 @@ export function ensureLoaded(): Promise<void> {
   return loading;
 }
 
+export const OPEN_ELSEWHERE_MESSAGE =
+  'O Quilvar já está aberto em outra aba deste navegador. Use aquela aba (ou feche-a) para registrar.';
+
+/** The list has one owner: a second browser tab writing its own copy would drop the first's jobs. */
+export class OpenElsewhere extends Error {
+  constructor() {
+    super(OPEN_ELSEWHERE_MESSAGE);
+  }
+}
+
 async function load() {
   const e0 = epoch;
+  if (!(await system.holdExclusive('quilvar-outbox'))) throw new OpenElsewhere();
   await withLock(LIST_LOCK, async () => {
     const found = await readList();
     if (epoch !== e0 || loaded) return;

@@ -1,6 +1,9 @@
 import type { System } from '../types';
 
 const backHandlers: (() => boolean)[] = [];
+
+/** Names of the locks another copy of the app holds. */
+export const heldElsewhere = new Set<string>();
 const foregroundHandlers: (() => void)[] = [];
 
 export const system = {
@@ -11,6 +14,9 @@ export const system = {
       const i = backHandlers.indexOf(handler);
       if (i >= 0) backHandlers.splice(i, 1);
     };
+  },
+  async holdExclusive(name: string) {
+    return !heldElsewhere.has(name);
   },
   onForeground(handler: () => void) {
     foregroundHandlers.push(handler);
@@ -32,6 +38,7 @@ export function bringToForeground() {
 }
 
 export function resetSystem() {
+  heldElsewhere.clear();
   backHandlers.length = 0;
   foregroundHandlers.length = 0;
 }
