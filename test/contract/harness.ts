@@ -1,15 +1,28 @@
 import { startServer } from '../../server/app';
+import type { FaultRule } from '../../server/faults';
 
-export interface Fault {
-  path: string;
-  method?: string;
-  status?: number;
+export interface CallOpts {
+  token?: string;
   body?: unknown;
-  delayMs?: number;
-  drop?: boolean;
-  times?: number;
-  afterApply?: boolean;
+  key?: string;
 }
+
+/** One plain request to a server; the body is parsed when there is one. */
+export async function httpCall(base: string, method: string, path: string, opts: CallOpts = {}) {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
+  if (opts.key) headers['Idempotency-Key'] = opts.key;
+  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
+  const res = await fetch(base + path, {
+    method,
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: text ? JSON.parse(text) : null };
+}
+
+export type Fault = FaultRule;
 
 export interface SeenRequest {
   method: string;

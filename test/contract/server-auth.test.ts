@@ -1,20 +1,10 @@
 // Demo server: sign-in, sessions, company isolation and the password reset by code.
 import { startServer } from '../../server/app';
+import { httpCall, type CallOpts } from './harness';
 
 let srv: Awaited<ReturnType<typeof startServer>>;
 
-async function call(method: string, path: string, opts: { token?: string; body?: unknown } = {}) {
-  const headers: Record<string, string> = {};
-  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(srv.url + path, {
-    method,
-    headers,
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
+const call = (method: string, path: string, opts?: CallOpts) => httpCall(srv.url, method, path, opts);
 
 async function login(phone: string, password = 'demo123'): Promise<string> {
   const r = await call('POST', '/api/auth/login', { body: { phone, password } });

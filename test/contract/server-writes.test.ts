@@ -1,27 +1,9 @@
 // Demo server: idempotent writes, simulated faults, and the driver's shift, positions and tasks.
-import { startTestServer, type TestServer } from './harness';
+import { httpCall, startTestServer, type CallOpts, type TestServer } from './harness';
 
 let srv: TestServer;
 
-interface CallOpts {
-  token?: string;
-  body?: unknown;
-  key?: string;
-}
-
-async function call(method: string, path: string, opts: CallOpts = {}) {
-  const headers: Record<string, string> = {};
-  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  if (opts.key) headers['Idempotency-Key'] = opts.key;
-  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(srv.url + path, {
-    method,
-    headers,
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-  });
-  const text = await res.text();
-  return { status: res.status, body: text ? JSON.parse(text) : null };
-}
+const call = (method: string, path: string, opts?: CallOpts) => httpCall(srv.url, method, path, opts);
 
 const token = async (phone: string) => (await srv.login(phone)).token;
 const echoWrites = async () => (await srv.writes()).filter((w) => w.path === '/__test/echo');
