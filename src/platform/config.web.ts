@@ -1,11 +1,2 @@
-import Constants from 'expo-constants';
-import type { AppConfig } from './types';
-
-function text(v: unknown): string | null {
-  return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
-}
-
-export const config = {
-  version: () => text(Constants.expoConfig?.version),
-  apiUrl: () => text(Constants.expoConfig?.extra?.apiUrl),
-} satisfies AppConfig;
+// The build configuration reaches the browser through expo-constants as it reaches the phone.
+export { config } from './config.native';

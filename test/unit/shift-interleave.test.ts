@@ -1,18 +1,8 @@
 // Recorders appending points while senders run, in many seeded orders: every point reaches
 // the server exactly once and in order. Faults here are ones where the server applied
 // nothing (no connection, 500), so a resend is never a duplicate on its side.
+import { prng } from './outbox-fixture';
 import { fixes, loadShift, queueOf, recordFetch, signIn, type Answer } from './shift-helpers';
-
-function mulberry32(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function ticks(n: number) {
   for (let i = 0; i < n; i++) await Promise.resolve();
@@ -22,7 +12,7 @@ const SEEDS = Array.from({ length: 150 }, (_, i) => i + 1);
 
 describe('recorders and senders interleaved', () => {
   it.each(SEEDS)('seed %i: no point lost or duplicated', async (seed) => {
-    const rnd = mulberry32(seed);
+    const rnd = prng(seed);
     const env = loadShift();
     signIn(env);
     const accepted: number[] = [];
