@@ -52,15 +52,15 @@ const config: ExpoConfig = {
         isAndroidForegroundServiceEnabled: true,
         androidForegroundServiceIcon: './assets/notification-icon.png',
         locationAlwaysAndWhenInUsePermission:
-          'O Quilvar usa sua localização durante o turno, também com o app em segundo plano, para a empresa acompanhar as entregas e recolhas.',
+          'O Quilvar usa sua localização durante o turno, também com o app em segundo plano, para a empresa acompanhar as entregas e retiradas.',
         locationWhenInUsePermission:
-          'O Quilvar usa sua localização para registrar o ponto real de cada entrega e recolha.',
+          'O Quilvar usa sua localização para registrar o ponto real de cada entrega e retirada.',
       },
     ],
     [
       'expo-image-picker',
       {
-        cameraPermission: 'O Quilvar usa a câmera para fotografar as entregas, recolhas e serviços.',
+        cameraPermission: 'O Quilvar usa a câmera para fotografar as entregas, retiradas e serviços.',
         photosPermission: 'O Quilvar acessa suas fotos para anexar imagens aos pedidos e serviços.',
         microphonePermission: false,
       },
