@@ -4,12 +4,12 @@
 import { files } from '../platform/files';
 import { notifications } from '../platform/notifications';
 import { api, ApiError, getToken, loadToken } from './api';
-import { isNotFound, TMP, withLock } from './storage';
+import { isNotFound, withLock } from './storage';
 import * as list from './outbox/jobList';
 import type { JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
-import { lastOwner, ownedBy, readOwner, readOwnerSoft, type Owner } from './outbox/owner';
-import { CACHE_DIR, OUTBOX_DIR, RECEIPTS_FILE, RECEIPTS_LOCK } from './outbox/paths';
-import { noteReceipt, readReceipts, removeReceipt } from './outbox/receipts';
+import { lastOwner, lastSignedInOwner, ownedBy, readOwner, readOwnerSoft, type Owner } from './outbox/owner';
+import { CACHE_DIR, OUTBOX_DIR, RECEIPTS_LOCK } from './outbox/paths';
+import { keepReceipts, noteReceipt, readReceipts, removeReceipt } from './outbox/receipts';
 
 export type { JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
 export type { PendingReceipt } from './outbox/receipts';
@@ -233,7 +233,7 @@ async function saving<T>(p: Promise<T>): Promise<T> {
 export async function submit(input: JobInput): Promise<SubmitResult> {
   // Jobs join the list in the order of the calls, whatever each one waits for first.
   const job = await withLock(SUBMIT_LOCK, async () => {
-    const owner = await readOwner();
+    const owner = await saving(readOwner());
     // A job of nobody could never be sent nor shown.
     if (owner === null) throw new Error(SIGNED_OUT_MESSAGE);
     await saving(list.ensureLoaded());
@@ -332,17 +332,17 @@ export async function clearOffline(): Promise<void> {
     if (last === undefined) throw e;
     owner = last;
   }
-  // Which jobs are others' can only be told from the list itself.
-  if (owner !== null) await list.ensureLoaded();
-  const others = (j: OutboxJob) => owner !== null && j.user_id != null && j.user_id !== owner;
+  // A 401 during the logout has deleted the stored user already: the one signing out is the
+  // last one seen. With nobody known, every job that carries a user is someone's and stays.
+  if (owner === null) owner = lastSignedInOwner();
+  // Which jobs are others' can only be told from the list itself; loading it also makes sure
+  // this copy of the app owns the device's data (a second browser tab deletes nothing).
+  await list.ensureLoaded();
+  const others = (rec: { user_id?: Owner }) => rec.user_id != null && rec.user_id !== owner;
   await list.clearAll(others, (whole) =>
     withLock(RECEIPTS_LOCK, async () => {
-      if (whole) {
-        await files.delete(OUTBOX_DIR);
-      } else {
-        await files.delete(RECEIPTS_FILE);
-        await files.delete(RECEIPTS_FILE + TMP);
-      }
+      if (whole) await files.delete(OUTBOX_DIR);
+      else await keepReceipts(others);
       await files.delete(CACHE_DIR);
     }),
   );

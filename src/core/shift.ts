@@ -17,7 +17,7 @@ import {
   type LocationPoint,
   type QueuedPoint,
 } from './shift/queue';
-import { writeAtomic, readJsonFile } from './storage';
+import { ownsDeviceData, readJsonFile, writeAtomic } from './storage';
 
 export type { LocationPoint } from './shift/queue';
 
@@ -279,6 +279,8 @@ export async function foregroundPoint(interval = 60): Promise<void> {
   if (Date.now() - lastForegroundAt < interval * 1000 - 5000) return;
   foregroundBusy = true;
   try {
+    // Another browser tab that owns the queue records the shift; this one stays out of it.
+    if (!(await ownsDeviceData())) return;
     let granted = false;
     try {
       granted = await location.getForegroundPermission();
@@ -372,6 +374,7 @@ function dropUser(uid: number): Promise<void> {
 }
 
 async function sendOnce(): Promise<boolean> {
+  if (!(await ownsDeviceData())) return false;
   const token = await storedToken();
   // A queue that cannot be read now fails the run (false), never reads as empty.
   if (!(await readQueue()).length) return true;

@@ -4,6 +4,7 @@
 // crash or a full disk in the middle of a write leaves the previous copy readable. A move
 // deletes its target before it renames, so a crash between the two leaves only "<file>.tmp":
 // a leftover tmp beside a missing file is the newer complete copy and is read instead.
+import { system } from '../platform/system';
 import { files } from '../platform/files';
 
 export const TMP = '.tmp';
@@ -98,4 +99,13 @@ export async function readJson<T>(uri: string, fallback: T, accept?: (v: unknown
 /** `JSON.stringify` and `writeAtomic` in one. */
 export function writeJson(uri: string, value: unknown): Promise<void> {
   return writeAtomic(uri, JSON.stringify(value));
+}
+
+/**
+ * Whether this copy of the app owns the device's records (the outbox and the location queue).
+ * A phone runs one copy; a second browser tab does not own them and must not write its own
+ * copies over the first tab's.
+ */
+export function ownsDeviceData(): Promise<boolean> {
+  return system.holdExclusive('quilvar-outbox');
 }

@@ -90,6 +90,57 @@ describe('clearOffline (logout)', () => {
     expect(w.disk()!.map((j: any) => j.id)).toEqual(['c-eight']);
   });
 
+  it('after a 401 during the logout (the stored user already gone) only the departing user’s jobs go', async () => {
+    w.offline();
+    await w.outbox.submit(job(1));
+    await switchTo(8);
+    await w.outbox.submit(job(2));
+    const eights = await w.outbox.readOutbox();
+    w.files.setRaw(
+      RECEIPTS,
+      JSON.stringify([
+        { ref: 'R-7', amount: 1, label: 'x', at: Date.now(), user_id: 7 },
+        { ref: 'R-8', amount: 2, label: 'y', at: Date.now(), user_id: 8 },
+      ]),
+    );
+    // The stop request of the logout met a 401: the handler cleared the session.
+    w.store.storeData.delete('user');
+    w.store.storeData.delete('token');
+    await w.outbox.clearOffline();
+    expect(w.disk()!.map((j: any) => j.path)).toEqual(['/api/orders/1/status']);
+    expect(w.disk()!.map((j: any) => j.id)).not.toContain(eights[0].id);
+    // The receipts of the user who stays stay with his jobs.
+    expect(JSON.parse(w.files.readRaw(RECEIPTS)!).map((r: any) => r.ref)).toEqual(['R-7']);
+  });
+
+  it('when nobody is known, jobs that carry a user stay; only jobs of nobody go', async () => {
+    w.files.dirData.add('mem://documents/outbox/');
+    w.files.setRaw(
+      INDEX,
+      JSON.stringify([
+        { id: 'a-legacy', created_at: 1, method: 'POST', path: '/api/a', json: {} },
+        { id: 'c-eight', created_at: 3, method: 'POST', path: '/api/c', json: {}, user_id: 8 },
+      ]),
+    );
+    w.store.storeData.delete('user');
+    w = boot(w);
+    await w.outbox.clearOffline();
+    expect(w.disk()!.map((j: any) => j.id)).toEqual(['c-eight']);
+  });
+
+  it('a copy of the app that does not own the device’s data deletes nothing', async () => {
+    w.offline();
+    await w.outbox.submit(job(1));
+    const before = w.files.readRaw(INDEX);
+    // Another tab whose session a 401 ended signs out.
+    w.store.storeData.delete('user');
+    w = boot(w);
+    const sys: typeof import('../../src/platform/fakes/system') = require('../../src/platform/fakes/system');
+    sys.heldElsewhere.add('quilvar-outbox');
+    await expect(w.outbox.clearOffline()).rejects.toThrow('outra aba');
+    expect(w.files.readRaw(INDEX)).toBe(before);
+  });
+
   it('with nobody signed in everything goes, as before', async () => {
     w.files.setRaw('mem://cache/cam7.jpg', { base64: 'Nw==' });
     w.offline();
@@ -124,8 +175,12 @@ describe('a user for every job', () => {
   });
 
   it('a store that cannot be read still fails submit', async () => {
-    w.store.storeFaults.error = new Error('keystore locked');
-    await expect(w.outbox.submit(job(1))).rejects.toThrow('keystore locked');
+    const locked = new Error('keystore locked');
+    w.store.storeFaults.error = locked;
+    await expect(w.outbox.submit(job(1))).rejects.toMatchObject({
+      message: 'Não foi possível guardar o registro no celular. Verifique o espaço livre e tente de novo.',
+      cause: locked,
+    });
     w.store.storeFaults.error = null;
     expect(await w.outbox.readOutbox()).toEqual([]);
     expect(w.seen).toEqual([]);

@@ -89,6 +89,30 @@ describe('foreground point', () => {
   });
 });
 
+describe('a second copy of the app', () => {
+  it('neither records nor sends points while another copy owns the queue', async () => {
+    const sys: typeof import('../../src/platform/fakes/system') = require('../../src/platform/fakes/system');
+    env.loc.locationFake.lastKnown = async () => env.loc.fix(-1.45, -48.5, 5, Date.now());
+    env.files.setRaw(
+      env.files.files.documentDir + 'location-queue.json',
+      JSON.stringify([{ latitude: 1, longitude: 2, accuracy: 5, recorded_at: 1 }]),
+    );
+    const seen = recordFetch(() => ({ status: 200, body: { ok: true } }));
+    sys.heldElsewhere.add('quilvar-outbox');
+    await env.shift.foregroundPoint();
+    await env.shift.flushQueue();
+    expect(queueOf(env)).toHaveLength(1);
+    expect(seen.filter((r) => r.path === '/api/driver/locations')).toEqual([]);
+
+    sys.heldElsewhere.clear();
+    await env.shift.foregroundPoint();
+    await env.shift.flushQueue();
+    expect(seen.filter((r) => r.path === '/api/driver/locations').flatMap((r) => r.body.points)).toHaveLength(
+      2,
+    );
+  });
+});
+
 describe('currentPosition', () => {
   const GPS = 'Não foi possível pegar o GPS. Vá para um lugar aberto e tente de novo.';
 

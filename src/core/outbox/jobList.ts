@@ -9,8 +9,7 @@
 // that comes back after a crash is answered again by the server, not applied twice.
 import { files } from '../../platform/files';
 import { notifications } from '../../platform/notifications';
-import { system } from '../../platform/system';
-import { readJsonFile, TMP, withLock, writeAtomic } from '../storage';
+import { ownsDeviceData, readJsonFile, TMP, withLock, writeAtomic } from '../storage';
 import { lastOwner, ownedBy, type Owner } from './owner';
 import { INDEX_FILE, LIST_LOCK, OUTBOX_DIR } from './paths';
 
@@ -99,7 +98,7 @@ export class OpenElsewhere extends Error {
 
 async function load() {
   const e0 = epoch;
-  if (!(await system.holdExclusive('quilvar-outbox'))) throw new OpenElsewhere();
+  if (!(await ownsDeviceData())) throw new OpenElsewhere();
   await withLock(LIST_LOCK, async () => {
     const found = await readList();
     if (epoch !== e0 || loaded) return;

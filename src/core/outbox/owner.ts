@@ -9,6 +9,7 @@ import { secureStore } from '../../platform/secureStore';
 export type Owner = number | null;
 
 let lastKnown: Owner | undefined;
+let lastSignedIn: Owner = null;
 
 /** The signed-in user's id from the stored "user"; fails when the store cannot be read. */
 export async function readOwner(): Promise<Owner> {
@@ -23,6 +24,7 @@ export async function readOwner(): Promise<Owner> {
     }
   }
   lastKnown = id;
+  if (id !== null) lastSignedIn = id;
   return id;
 }
 
@@ -38,6 +40,11 @@ export async function readOwnerSoft(): Promise<Owner> {
 /** The last id seen, without waiting; undefined before the first read. */
 export function lastOwner(): Owner | undefined {
   return lastKnown;
+}
+
+/** The last signed-in user seen by this process (a 401 may have deleted the stored one since). */
+export function lastSignedInOwner(): Owner {
+  return lastSignedIn;
 }
 
 export function ownedBy(rec: { user_id?: Owner }, owner: Owner): boolean {

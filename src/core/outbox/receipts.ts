@@ -65,6 +65,17 @@ export async function readReceipts(): Promise<PendingReceipt[]> {
   return fresh(await readAll(), now).filter((r) => ownedBy(r, owner));
 }
 
+/** Rewrites the receipts with only those that `keep` accepts (others' receipts at a logout). */
+export async function keepReceipts(keep: (r: PendingReceipt) => boolean): Promise<void> {
+  const now = Date.now();
+  const list = fresh(await readForChange(), now).filter(keep);
+  if (list.length) await writeJson(RECEIPTS_FILE, list);
+  else {
+    await files.delete(RECEIPTS_FILE);
+    await files.delete(RECEIPTS_FILE + TMP);
+  }
+}
+
 /** Rewrites the receipts without `ref` and without the old ones. */
 export async function removeReceipt(ref: string): Promise<void> {
   await withLock(RECEIPTS_LOCK, async () => {
