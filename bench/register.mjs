@@ -1,12 +1,13 @@
 // Maps every import of `.../platform/<capability>` to the benchmark's own adapters (files over
-// Node's fs, an in-memory secure store, the API address from BENCH_API_URL, silent notifications),
+// Node's fs, an in-memory secure store, the API address from BENCH_API_URL, silent notifications,
+// one process owning the records),
 // for both ways tsx may load a module: ESM `import` (a resolve hook) and CommonJS `require`.
 import Module, { register } from 'node:module';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const CAPS = new Set(['files', 'secureStore', 'config', 'notifications']);
+const CAPS = new Set(['files', 'secureStore', 'config', 'notifications', 'system']);
 const PLATFORM = /(?:^|\/)platform\/([A-Za-z]+)$/;
 
 function adapterFor(specifier, parentPath) {
