@@ -62,6 +62,11 @@ export async function resetServer(): Promise<void> {
   await testRoute('POST', '/__test/reset', {});
 }
 
+/** Sets what the server's public configuration offers (the current and the oldest allowed version). */
+export async function setPublicConfig(config: Record<string, string | null>): Promise<void> {
+  await testRoute('POST', '/__test/config', config);
+}
+
 /** The lines the server printed since its start or last reset. */
 export async function serverLog(): Promise<string[]> {
   const data: unknown = await (await testRoute('GET', '/__test/log')).json();
