@@ -1,4 +1,4 @@
-import { boot, INDEX, type World } from './outbox-fixture';
+import { boot, statusJob, INDEX, type World } from './outbox-fixture';
 
 let w: World;
 const TMP = INDEX + '.tmp';
@@ -8,15 +8,9 @@ beforeEach(() => {
   w.signIn(7);
 });
 
-const job = (n: number) => ({
-  path: `/api/orders/${n}/status`,
-  json: { n },
-  meta: { kind: 'status', label: `#${n}` },
-});
-
 async function queueOffline(count: number, from = 1) {
   w.offline();
-  for (let i = from; i < from + count; i++) await w.outbox.submit(job(i));
+  for (let i = from; i < from + count; i++) await w.outbox.submit(statusJob(i));
   return (await w.outbox.readOutbox()).map((j) => j.id);
 }
 
@@ -34,7 +28,7 @@ describe('torn writes', () => {
   it('a torn write fails submit and leaves the previous list readable, also after a restart', async () => {
     const ids = await queueOffline(2);
     tearListWrites();
-    await expect(w.outbox.submit(job(3))).rejects.toMatchObject({
+    await expect(w.outbox.submit(statusJob(3))).rejects.toMatchObject({
       message: 'Não foi possível guardar o registro no celular. Verifique o espaço livre e tente de novo.',
       cause: expect.objectContaining({ message: 'ENOSPC: no space left on device' }),
     });
@@ -139,7 +133,7 @@ describe('reading the list at start', () => {
     w.files.fileHooks.beforeRead = (uri) => {
       if (uri === INDEX) throw new Error('EIO');
     };
-    await expect(w.outbox.submit(job(9))).rejects.toMatchObject({
+    await expect(w.outbox.submit(statusJob(9))).rejects.toMatchObject({
       message: 'Não foi possível guardar o registro no celular. Verifique o espaço livre e tente de novo.',
       cause: expect.objectContaining({ message: 'EIO' }),
     });

@@ -118,3 +118,10 @@ export function prng(seed: number) {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** A plain status job of order `n`, as the driver screens queue them. */
+export const statusJob = (n: number) => ({
+  path: `/api/orders/${n}/status`,
+  json: { n },
+  meta: { kind: 'status', label: `#${n}` },
+});

@@ -1,4 +1,4 @@
-import { boot, INDEX, RECEIPTS, type World } from './outbox-fixture';
+import { boot, statusJob, INDEX, RECEIPTS, type World } from './outbox-fixture';
 
 let w: World;
 const CACHE_FILE = 'mem://documents/cache/_2Fapi_2Fdriver_2Ftasks.json';
@@ -6,12 +6,6 @@ const CACHE_FILE = 'mem://documents/cache/_2Fapi_2Fdriver_2Ftasks.json';
 beforeEach(() => {
   w = boot();
   w.signIn(7);
-});
-
-const job = (n: number) => ({
-  path: `/api/orders/${n}/status`,
-  json: { n },
-  meta: { kind: 'status', label: `#${n}` },
 });
 
 const photoJob = (n: number, camera: string) => ({
@@ -34,12 +28,12 @@ describe('clearOffline (logout)', () => {
     w.files.setRaw('mem://cache/cam8.jpg', { base64: 'OA==' });
     w.offline();
     await w.outbox.submit(photoJob(1, 'mem://cache/cam7.jpg'));
-    await w.outbox.submit(job(2));
+    await w.outbox.submit(statusJob(2));
     const sevens = await w.outbox.readOutbox();
     // A 401 ended 7's session and 8 signed in; 8 never sees 7's jobs.
     await switchTo(8);
     await w.outbox.submit(photoJob(3, 'mem://cache/cam8.jpg'));
-    await w.outbox.submit(job(4));
+    await w.outbox.submit(statusJob(4));
     const eights = await w.outbox.readOutbox();
     w.files.setRaw(
       RECEIPTS,
@@ -92,9 +86,9 @@ describe('clearOffline (logout)', () => {
 
   it('after a 401 during the logout (the stored user already gone) only the departing user’s jobs go', async () => {
     w.offline();
-    await w.outbox.submit(job(1));
+    await w.outbox.submit(statusJob(1));
     await switchTo(8);
-    await w.outbox.submit(job(2));
+    await w.outbox.submit(statusJob(2));
     const eights = await w.outbox.readOutbox();
     w.files.setRaw(
       RECEIPTS,
@@ -130,7 +124,7 @@ describe('clearOffline (logout)', () => {
 
   it('a copy of the app that does not own the device’s data deletes nothing', async () => {
     w.offline();
-    await w.outbox.submit(job(1));
+    await w.outbox.submit(statusJob(1));
     const before = w.files.readRaw(INDEX);
     // Another tab whose session a 401 ended signs out.
     w.store.storeData.delete('user');
@@ -177,7 +171,7 @@ describe('a user for every job', () => {
   it('a store that cannot be read still fails submit', async () => {
     const locked = new Error('keystore locked');
     w.store.storeFaults.error = locked;
-    await expect(w.outbox.submit(job(1))).rejects.toMatchObject({
+    await expect(w.outbox.submit(statusJob(1))).rejects.toMatchObject({
       message: 'Não foi possível guardar o registro no celular. Verifique o espaço livre e tente de novo.',
       cause: locked,
     });
@@ -222,14 +216,14 @@ describe('one owner per device', () => {
   it('refuses to queue while another tab owns the outbox, and queues once it is free', async () => {
     const sys: typeof import('../../src/platform/fakes/system') = require('../../src/platform/fakes/system');
     sys.heldElsewhere.add('quilvar-outbox');
-    await expect(w.outbox.submit(job(1))).rejects.toThrow(
+    await expect(w.outbox.submit(statusJob(1))).rejects.toThrow(
       'O Quilvar já está aberto em outra aba deste navegador. Use aquela aba (ou feche-a) para registrar.',
     );
     expect(w.seen).toEqual([]);
     expect(w.disk()).toBeUndefined();
 
     sys.heldElsewhere.clear();
-    await expect(w.outbox.submit(job(2))).resolves.toMatchObject({ sent: true });
+    await expect(w.outbox.submit(statusJob(2))).resolves.toMatchObject({ sent: true });
     expect(w.seen.map((r) => r.path)).toEqual(['/api/orders/2/status']);
   });
 });
