@@ -4,7 +4,9 @@ import pkg from './package.json';
 
 const ACCENT = '#f56406';
 
-// The company server this build talks to. Empty leaves the app on its built-in default address.
+// The company server this build talks to. Empty leaves the app on its built-in default address;
+// "same-origin" (web builds only) calls the server the page was loaded from. EAS cloud builds read
+// it from the EAS environment of their profile (eas.json), not from the shell.
 const apiUrl = (process.env.API_URL ?? '').trim();
 
 const config: ExpoConfig = {

@@ -6,4 +6,9 @@ import { registerRootComponent } from 'expo';
 
 import { App } from './src/shell/App';
 
+// Inlined at build time: outside the browser tests' build the condition is constant and the
+// module is not bundled at all.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+if (process.env.EXPO_PUBLIC_E2E === '1') require('./src/core/e2eHooks');
+
 registerRootComponent(App);

@@ -1,15 +1,21 @@
-// How much the outbox costs over sending the same writes directly.
+// How much the outbox costs over sending the same writes directly, and whether a submit's cost
+// grows with the queue.
 //
 // The demo server runs in its own process on loopback; the outbox writes real files (see
-// bench/platform/files.ts). For N jobs: queue them offline, then time one pass that sends
-// them all, against N sequential direct `api` calls to the same endpoint. Each figure is the
-// median of a few rounds. Last line: `outbox overhead R50 R400 growth G`.
+// bench/platform/files.ts), with one change listener subscribed, as a screen would be. For N
+// jobs: queue them offline (timing the last submits, made with about N jobs queued), then time
+// one pass that sends them all, against N sequential direct `api` calls to the same endpoint.
+// R(N) = pass / direct; S = time per submit with 1,600 jobs queued / with 50 queued. Each
+// figure is the median of a few rounds; the server is reset before each round, so its request
+// and write logs never fill up. Last line: `outbox overhead R50 R400 R1600 submit S`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import * as path from 'node:path';
 
-const SIZES = [50, 400];
-const ROUNDS = 5;
+const SIZES = [50, 400, 1600];
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
+/** The submits timed in each round: the last ones, made with about N jobs queued. */
+const TIMED_SUBMITS = 50;
 const ENDPOINT = '/__test/echo';
 const ROOT = path.resolve(__dirname, '..');
 
@@ -72,11 +78,25 @@ async function main() {
     const benchFiles: typeof import('./platform/files') = await import('./platform/files');
 
     const phone = process.env.BENCH_PHONE || '91990000001';
-    const { token, user } = await core.api('POST', '/api/auth/login', {
-      phone,
-      password: process.env.DEMO_PASSWORD || 'demo123',
+    async function signIn() {
+      const { token, user } = await core.api('POST', '/api/auth/login', {
+        phone,
+        password: process.env.DEMO_PASSWORD || 'demo123',
+      });
+      await core.saveSession(token, user);
+    }
+    // A fresh server (and so fresh logs) for each round; the session goes with it.
+    async function freshServer() {
+      await control(url, 'POST', '/__test/reset', {});
+      await signIn();
+    }
+    await signIn();
+
+    // One subscriber, as the driver home is.
+    let heard = 0;
+    const off = outbox.onOutboxChange((jobs) => {
+      heard += jobs ? jobs.length : 0;
     });
-    await core.saveSession(token, user);
 
     let seq = 0;
     const body = (i: number) => ({ n: i, note: 'Caçamba 12 entregue', at: Date.now(), items: [1, 2, 3] });
@@ -90,7 +110,9 @@ async function main() {
 
     async function viaOutbox(n: number) {
       await control(url, 'POST', '/__test/fault', { path: ENDPOINT, drop: true });
+      let t0 = 0n;
       for (let i = 0; i < n; i++) {
+        if (i === n - Math.min(TIMED_SUBMITS, n)) t0 = process.hrtime.bigint();
         const r = await outbox.submit({
           path: ENDPOINT,
           json: body(i),
@@ -98,53 +120,66 @@ async function main() {
         });
         if (r.sent) throw new Error('a job went out while the server was unreachable');
       }
+      const submit = ms(process.hrtime.bigint() - t0) / Math.min(TIMED_SUBMITS, n);
       if ((await outbox.readOutbox()).length !== n) throw new Error('not every job was queued');
       await control(url, 'DELETE', '/__test/fault');
       const before = (await control(url, 'GET', '/__test/writes')).writes.length;
-      const t0 = process.hrtime.bigint();
+      const t1 = process.hrtime.bigint();
       await outbox.flushOutbox();
-      const pass = ms(process.hrtime.bigint() - t0);
+      const pass = ms(process.hrtime.bigint() - t1);
       const sent = (await control(url, 'GET', '/__test/writes')).writes.length - before;
       if (sent !== n || (await outbox.readOutbox()).length) throw new Error(`the pass sent ${sent} of ${n}`);
       // The last list write lands off the request path; wait for it before the next round.
       const index = benchFiles.files.documentDir + 'outbox/index.json';
       let onDisk = '';
-      const t1 = process.hrtime.bigint();
+      const t2 = process.hrtime.bigint();
       for (const until = Date.now() + 10000; Date.now() < until; ) {
         onDisk = await benchFiles.files.readText(index).catch(() => '');
         if (onDisk === '[]') break;
         await new Promise((r) => setImmediate(r));
       }
-      return { pass, settle: ms(process.hrtime.bigint() - t1) };
+      if (onDisk !== '[]') throw new Error('the emptied list did not reach the disk within 10 s');
+      return { pass, submit, settle: ms(process.hrtime.bigint() - t2) };
     }
 
     // Warm-up of both roads.
     await direct(30);
     await viaOutbox(30);
 
-    const result: Record<number, { pass: number; direct: number; settle: number }> = {};
+    const result: Record<number, { pass: number; direct: number; submit: number; settle: number }> = {};
     for (const n of SIZES) {
       const passes: number[] = [];
       const directs: number[] = [];
+      const submits: number[] = [];
       const settles: number[] = [];
       for (let r = 0; r < ROUNDS; r++) {
+        await freshServer();
         directs.push(await direct(n));
         const o = await viaOutbox(n);
         passes.push(o.pass);
+        submits.push(o.submit);
         settles.push(o.settle);
       }
-      result[n] = { pass: median(passes), direct: median(directs), settle: median(settles) };
+      result[n] = {
+        pass: median(passes),
+        direct: median(directs),
+        submit: median(submits),
+        settle: median(settles),
+      };
+      const rounds = (xs: number[], d = 0) => xs.map((x) => x.toFixed(d)).join('/');
       console.log(
-        `N=${n}: pass ${result[n].pass.toFixed(1)} ms, direct ${result[n].direct.toFixed(1)} ms ` +
-          `(rounds: pass ${passes.map((x) => x.toFixed(0)).join('/')}, direct ${directs.map((x) => x.toFixed(0)).join('/')}); ` +
+        `N=${n}: pass ${result[n].pass.toFixed(1)} ms, direct ${result[n].direct.toFixed(1)} ms, ` +
+          `submit ${result[n].submit.toFixed(2)} ms each ` +
+          `(rounds: pass ${rounds(passes)}, direct ${rounds(directs)}, submit ${rounds(submits, 2)}); ` +
           `last list write landed ${result[n].settle.toFixed(1)} ms after the pass`,
       );
     }
+    off();
+    if (!heard) throw new Error('the subscriber heard nothing');
     await benchFiles.removeBenchFiles();
-    const r50 = result[50].pass / result[50].direct;
-    const r400 = result[400].pass / result[400].direct;
-    const g = result[400].pass / result[50].pass;
-    console.log(`outbox overhead ${r50.toFixed(2)} ${r400.toFixed(2)} growth ${g.toFixed(2)}`);
+    const r = (n: number) => (result[n].pass / result[n].direct).toFixed(2);
+    const s = result[1600].submit / result[50].submit;
+    console.log(`outbox overhead ${r(50)} ${r(400)} ${r(1600)} submit ${s.toFixed(2)}`);
   } finally {
     server.kill();
   }

@@ -36,6 +36,8 @@ async function reusableBuild(): Promise<string | null> {
   const url = fs.readFileSync(MARKER, 'utf8').trim();
   const m = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(url);
   if (!m || !buildNames(E2E_DIR, url)) return null;
+  // A build from before the test hooks existed cannot serve the outbox tests.
+  if (!buildNames(E2E_DIR, '__quilvarTest')) return null;
   if (!(await portFree(Number(m[1])))) {
     console.log(`e2e: port ${m[1]} of the existing build is busy; building again.`);
     return null;
@@ -54,6 +56,8 @@ export async function prepareWeb(): Promise<{ port: number; url: string }> {
   }
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  // The browser tests reach the outbox through the page (src/core/e2eHooks.ts).
+  process.env.EXPO_PUBLIC_E2E = '1';
   await buildWeb({ apiUrl: url, outDir: E2E_DIR });
   fs.writeFileSync(MARKER, url + '\n');
   return { port, url };

@@ -5,12 +5,18 @@ import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..');
 
-/** The address the build should talk to: API_URL, else http://HOST:PORT when either is set. */
+/**
+ * The address for a web build served by the company server itself: the page calls its own origin,
+ * so one build serves any host and port.
+ */
+export const SAME_ORIGIN = 'same-origin';
+
+// Written into each build folder: the address that build was made for.
+const URL_FILE = '.api-url';
+
+/** The address the build should talk to: API_URL, else the page's own origin. */
 export function apiUrlFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const explicit = (env.API_URL ?? '').trim();
-  if (explicit) return explicit;
-  if (env.HOST || env.PORT) return `http://${env.HOST || '127.0.0.1'}:${env.PORT || '8080'}`;
-  return '';
+  return (env.API_URL ?? '').trim() || SAME_ORIGIN;
 }
 
 export interface BuildOptions {
@@ -39,15 +45,27 @@ export async function buildWeb({ apiUrl, outDir = 'dist' }: BuildOptions): Promi
   });
   if (code !== 0) throw new Error(`expo export exited with code ${code}`);
   if (!fs.existsSync(path.join(out, 'index.html'))) throw new Error(`expo export wrote no ${out}/index.html`);
+  fs.writeFileSync(path.join(out, URL_FILE), apiUrl + '\n');
   console.log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   return out;
 }
 
-/** Whether a finished build in `dir` names `apiUrl` (an empty address cannot be checked). */
+/** The address a finished build in `dir` was made for, when it says. */
+export function builtFor(dir: string): string | null {
+  try {
+    return fs.readFileSync(path.join(dir, URL_FILE), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a finished build in `dir` names `apiUrl` (an empty address: whether there is a build). */
 export function buildNames(dir: string, apiUrl: string): boolean {
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
   if (!fs.existsSync(path.join(dir, 'index.html')) || !fs.existsSync(js)) return false;
   if (!apiUrl) return true;
+  const named = builtFor(dir);
+  if (named !== null) return named === apiUrl;
   return fs
     .readdirSync(js)
     .some((f) => f.endsWith('.js') && fs.readFileSync(path.join(js, f), 'utf8').includes(apiUrl));

@@ -14,6 +14,7 @@ import { authRoutes } from './routes/auth';
 import { companyRoutes, PAUSED_NOTICE } from './routes/company';
 import { driverRoutes } from './routes/driver';
 import { publicRoutes } from './routes/public';
+import { recordRoutes } from './routes/records';
 import { isTestControl, testRoutes } from './routes/test';
 import { builtWebDir, serveWeb } from './routes/web';
 import { fillSeedPasswords, seedStore } from './seed';
@@ -35,6 +36,11 @@ export interface StartOptions {
   demoPassword?: string;
   /** Print the log to stdout too (it is always kept in memory). Default true. */
   log?: boolean;
+  /**
+   * Entries kept in each test-mode record (requests seen, writes carried out); the oldest go
+   * first. Default 100,000.
+   */
+  testRecordLimit?: number;
   settings?: Partial<Settings>;
 }
 
@@ -46,7 +52,9 @@ export interface RunningServer {
 
 const BODY_LIMIT = 25 * 1024 * 1024;
 const MAX_LOG_LINES = 10_000;
-const MAX_REQUESTS = 5_000;
+const DEFAULT_RECORD_LIMIT = 100_000;
+// Answer of a test route called by a web page rather than by this machine's own tests.
+const NOT_FOR_PAGES = 'As rotas de teste atendem só os testes deste computador, não páginas da web.';
 const DEFAULT_PASSWORD = 'demo123';
 
 // Paths under /api that need no sign-in.
@@ -107,6 +115,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   }
   const password = opts.demoPassword || DEFAULT_PASSWORD;
   const printLog = opts.log !== false;
+  const recordLimit = opts.testRecordLimit ?? DEFAULT_RECORD_LIMIT;
+  if (!Number.isInteger(recordLimit) || recordLimit < 1)
+    throw new Error(`Limite dos registros de teste inválido: ${opts.testRecordLimit}`);
   const given = Object.fromEntries(Object.entries(opts.settings ?? {}).filter(([, v]) => v !== undefined));
   const startSettings: Settings = { ...defaultSettings(), ...given };
   const webRoot = builtWebDir(opts.webDir);
@@ -125,6 +136,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     idempotency: new IdempotencyStore(50_000),
     writes: [],
     requests: [],
+    recordLimit,
+    recorded: { writes: 0, requests: 0 },
+    record(kind, entry) {
+      const list: unknown[] = ctx[kind];
+      list.push(entry);
+      ctx.recorded[kind] += 1;
+      if (list.length > recordLimit) list.splice(0, list.length - recordLimit);
+    },
     faults: new FaultStore(),
     echoCount: 0,
     now: () => Date.now(),
@@ -137,6 +156,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       ctx.idempotency.clear();
       ctx.writes.length = 0;
       ctx.requests.length = 0;
+      ctx.recorded = { writes: 0, requests: 0 };
+      // Held requests belong to the data being thrown away: they are dropped, not carried out.
+      ctx.faults.dropHeld();
       ctx.faults.clear();
       ctx.logLines.length = 0;
       ctx.echoCount = 0;
@@ -169,8 +191,14 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     // Bearer tokens, no cookies: any origin may call the API (the Expo web dev server runs on
-    // another port). The test routes are for this machine's own tests only, never other pages.
+    // another port). The test routes are for this machine's own tests only, never web pages: a
+    // page's request carries an Origin (a plain cross-site POST needs no preflight) or says
+    // where it comes from in Sec-Fetch-Site.
     if (isTestControl(pathOf(req.url))) {
+      const site = req.headers['sec-fetch-site'];
+      const fromPage =
+        req.headers.origin !== undefined || (site !== undefined && site !== 'none' && site !== 'same-origin');
+      if (testMode && fromPage) return reply.code(403).send({ error: NOT_FOR_PAGES });
       if (req.method === 'OPTIONS') return reply.code(204).send();
     } else {
       reply.header('access-control-allow-origin', '*');
@@ -197,8 +225,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
         at: ctx.now(),
       };
       req.seen = seen;
-      ctx.requests.push(seen);
-      if (ctx.requests.length > MAX_REQUESTS) ctx.requests.splice(0, ctx.requests.length - MAX_REQUESTS);
+      ctx.record('requests', seen);
     }
     const path = pathOf(req.url);
     // The session is checked before the body is read: without one nothing is parsed or run.
@@ -222,7 +249,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       req.afterFault = fault;
       return;
     }
-    return faultBefore(fault, req, reply);
+    return faultBefore(ctx.faults, fault, req, reply);
   });
 
   app.addHook('preHandler', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -241,7 +268,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     const fault = req.afterFault;
     if (!fault) return payload;
     req.afterFault = null;
-    return faultAfter(fault, req, reply, payload);
+    return faultAfter(ctx.faults, fault, req, reply, payload);
   });
 
   app.addHook('onResponse', async (req: FastifyRequest) => releaseUnanswered(ctx, req));
@@ -264,6 +291,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   publicRoutes(app, ctx);
   companyRoutes(app, ctx);
   driverRoutes(app, ctx);
+  recordRoutes(app, ctx);
   if (testMode) testRoutes(app, ctx);
 
   await app.listen({ port: opts.port ?? 8080, host });

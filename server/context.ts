@@ -34,6 +34,12 @@ export interface ServerContext {
   writes: AppliedWrite[];
   /** Requests seen, test routes aside (kept in test mode). */
   requests: SeenRequest[];
+  /** How many entries each test record (writes, requests) keeps; the oldest go first. */
+  readonly recordLimit: number;
+  /** Entries ever added to each test record since the last reset or clear, dropped ones too. */
+  recorded: { writes: number; requests: number };
+  /** Adds an entry to a test record, within the limit. */
+  record<K extends 'writes' | 'requests'>(kind: K, entry: ServerContext[K][number]): void;
   faults: FaultStore;
   echoCount: number;
   now(): number;

@@ -268,18 +268,22 @@ const METHOD_WORDS: Record<string, string> = {
 export class Store {
   companies: CompanyRec[] = [];
   users: UserRec[] = [];
-  supportPoints: SupportPointRec[] = [];
-  dumpsters: DumpsterRec[] = [];
-  clients: ClientRec[] = [];
-  catalog: CatalogRec[] = [];
-  orders: OrderRec[] = [];
+  // A company's own records. Routes reach them only through `of(company)`, so that no request can
+  // read another company's record by its id.
+  private orders: OrderRec[] = [];
+  private clients: ClientRec[] = [];
+  private dumpsters: DumpsterRec[] = [];
+  private supportPoints: SupportPointRec[] = [];
+  private catalog: CatalogRec[] = [];
   shifts: ShiftRec[] = [];
   /** Bearer sessions by the SHA-256 of the token. */
   sessions = new Map<string, SessionRec>();
   /** The one live password-reset code of a user, by user id. */
   resetCodes = new Map<number, ResetCodeRec>();
-  /** When codes were sent to a user, to cap how many go out per hour. */
-  codeRequests = new Map<number, number[]>();
+  /** When codes were asked for, by phone digits (known or not), to cap how many per hour. */
+  codeRequests = new Map<string, number[]>();
+  /** When wrong passwords were given, by phone digits (known or not), to cap sign-in attempts. */
+  loginFailures = new Map<string, number[]>();
   /** Position points per driver id, in the order received. */
   locations = new Map<number, LocationRec[]>();
   /** The newest point (by recorded_at) per driver id, for the live map. */
@@ -294,6 +298,41 @@ export class Store {
     return next;
   }
 
+  addOrder(rec: OrderRec): void {
+    this.orders.push(rec);
+  }
+
+  addClient(rec: ClientRec): void {
+    this.clients.push(rec);
+  }
+
+  addDumpster(rec: DumpsterRec): void {
+    this.dumpsters.push(rec);
+  }
+
+  addSupportPoint(rec: SupportPointRec): void {
+    this.supportPoints.push(rec);
+  }
+
+  addCatalog(rec: CatalogRec): void {
+    this.catalog.push(rec);
+  }
+
+  /** The records of one company: the only way to its orders, clients, units and support points. */
+  of(companyId: number): CompanyRecords {
+    const own =
+      <T extends { company_id: number }>(list: T[]) =>
+      () =>
+        list.filter((r) => r.company_id === companyId);
+    return new CompanyRecords(this, companyId, {
+      orders: own(this.orders),
+      clients: own(this.clients),
+      dumpsters: own(this.dumpsters),
+      supportPoints: own(this.supportPoints),
+      catalog: own(this.catalog),
+    });
+  }
+
   company(id: number): CompanyRec | undefined {
     return this.companies.find((c) => c.id === id);
   }
@@ -304,22 +343,6 @@ export class Store {
 
   userByPhone(digits: string): UserRec | undefined {
     return digits ? this.users.find((u) => u.phone === digits) : undefined;
-  }
-
-  client(id: number): ClientRec | undefined {
-    return this.clients.find((c) => c.id === id);
-  }
-
-  supportPoint(id: number | null): SupportPointRec | undefined {
-    return id == null ? undefined : this.supportPoints.find((p) => p.id === id);
-  }
-
-  dumpster(id: number | null): DumpsterRec | undefined {
-    return id == null ? undefined : this.dumpsters.find((d) => d.id === id);
-  }
-
-  order(id: number): OrderRec | undefined {
-    return this.orders.find((o) => o.id === id);
   }
 
   openShift(driverId: number): ShiftRec | undefined {
@@ -349,6 +372,65 @@ export class Store {
       trade_name: c?.trade_name ?? '',
     };
   }
+}
+
+interface CompanyLists {
+  orders(): OrderRec[];
+  clients(): ClientRec[];
+  dumpsters(): DumpsterRec[];
+  supportPoints(): SupportPointRec[];
+  catalog(): CatalogRec[];
+}
+
+/** One company's records and the views the API answers with; every lookup stays inside it. */
+export class CompanyRecords {
+  constructor(
+    private readonly store: Store,
+    readonly companyId: number,
+    private readonly lists: CompanyLists,
+  ) {}
+
+  orders(): OrderRec[] {
+    return this.lists.orders();
+  }
+
+  clients(): ClientRec[] {
+    return this.lists.clients();
+  }
+
+  dumpsters(): DumpsterRec[] {
+    return this.lists.dumpsters();
+  }
+
+  supportPoints(): SupportPointRec[] {
+    return this.lists.supportPoints();
+  }
+
+  catalog(): CatalogRec[] {
+    return this.lists.catalog();
+  }
+
+  order(id: number): OrderRec | undefined {
+    return this.orders().find((o) => o.id === id);
+  }
+
+  client(id: number | null): ClientRec | undefined {
+    return id == null ? undefined : this.clients().find((c) => c.id === id);
+  }
+
+  dumpster(id: number | null): DumpsterRec | undefined {
+    return id == null ? undefined : this.dumpsters().find((d) => d.id === id);
+  }
+
+  supportPoint(id: number | null): SupportPointRec | undefined {
+    return id == null ? undefined : this.supportPoints().find((p) => p.id === id);
+  }
+
+  /** A user of this company (a driver named on an order); another company's is not found. */
+  user(id: number | null): UserRec | undefined {
+    const u = id == null ? undefined : this.store.user(id);
+    return u && u.company_id === this.companyId ? u : undefined;
+  }
 
   dumpsterView(d: DumpsterRec) {
     return {
@@ -365,10 +447,33 @@ export class Store {
     };
   }
 
+  clientView(c: ClientRec) {
+    return {
+      id: c.id,
+      name: c.name,
+      phone: c.phone,
+      locations: c.locations.map((l) => ({ ...l })),
+    };
+  }
+
+  /** A client with what the office reads of it: its orders, the units it has now, its price. */
+  clientDetail(c: ClientRec) {
+    return {
+      ...this.clientView(c),
+      custom_price: c.custom_price,
+      orders: this.orders()
+        .filter((o) => o.client_id === c.id)
+        .map((o) => this.orderView(o)),
+      dumpsters_now: this.dumpsters()
+        .filter((d) => d.status === 'rented' && d.client_id === c.id)
+        .map((d) => ({ id: d.id, number: d.number, due_at: d.due_at })),
+    };
+  }
+
   orderView(o: OrderRec) {
     const client = this.client(o.client_id);
     const place = client?.locations.find((l) => l.id === o.location_id);
-    const driver = o.driver_id == null ? undefined : this.user(o.driver_id);
+    const driver = this.user(o.driver_id);
     const collect = amountToCollect(o);
     return {
       id: o.id,
@@ -441,27 +546,23 @@ export class Store {
 
   /** The driver's task list: own orders (completed ones of today only), the queue, units to store. */
   driverTaskList(driver: UserRec, now: number, intervalS: number) {
+    if (driver.company_id !== this.companyId) throw new Error('driver of another company');
     const today = localDate(now);
-    const modules = this.userModules(driver);
-    const mine = this.orders.filter(
+    const modules = this.store.userModules(driver);
+    const orders = this.orders();
+    const mine = orders.filter(
       (o) =>
-        o.company_id === driver.company_id &&
         o.driver_id === driver.id &&
         o.status !== 'cancelled' &&
         (o.status !== 'completed' || o.completed_at.slice(0, 10) === today),
     );
-    const queue = this.orders.filter(
-      (o) =>
-        o.company_id === driver.company_id &&
-        o.driver_id === null &&
-        o.status === 'pending' &&
-        modules.includes(o.module_code || 'cacamba'),
+    const queue = orders.filter(
+      (o) => o.driver_id === null && o.status === 'pending' && modules.includes(o.module_code || 'cacamba'),
     );
-    const toReturn = this.dumpsters.filter(
-      (d) =>
-        d.company_id === driver.company_id && d.status === 'to_return' && d.held_by_driver_id === driver.id,
+    const toReturn = this.dumpsters().filter(
+      (d) => d.status === 'to_return' && d.held_by_driver_id === driver.id,
     );
-    const shift = this.openShift(driver.id);
+    const shift = this.store.openShift(driver.id);
     const bySchedule = (a: OrderRec, b: OrderRec) =>
       a.scheduled_at.localeCompare(b.scheduled_at) || a.id - b.id;
     return {

@@ -1,25 +1,30 @@
 // Replays the first answer to a repeated Idempotency-Key, so that a phone that resends a write
 // (after a lost answer, a time-out or a restart) never has it carried out twice.
+import { createHash } from 'node:crypto';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from './context';
-import { HttpError } from './util';
+import { HttpError, isObject } from './util';
 
 export interface StoredAnswer {
   status: number;
   payload: string;
   contentType: string;
+  /** The body of the request this answers, as `bodyPrint` gives it. */
+  print: string;
 }
 
 export interface PendingEntry {
   scope: string;
+  /** The body of the request that holds the slot, as `bodyPrint` gives it. */
+  print: string;
   answer: StoredAnswer | null;
   settled: Promise<void>;
   settle(): void;
 }
 
 const MAX_KEY_LENGTH = 200;
-const MAX_WRITES = 20_000;
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
 export function isWrite(method: string): boolean {
@@ -48,10 +53,10 @@ export class IdempotencyStore {
     return this.pending.get(scope);
   }
 
-  begin(scope: string): PendingEntry {
+  begin(scope: string, print: string): PendingEntry {
     let settle = () => {};
     const settled = new Promise<void>((resolve) => (settle = resolve));
-    const entry: PendingEntry = { scope, answer: null, settled, settle };
+    const entry: PendingEntry = { scope, print, answer: null, settled, settle };
     this.pending.set(scope, entry);
     return entry;
   }
@@ -83,7 +88,6 @@ function replay(reply: FastifyReply, answer: StoredAnswer): FastifyReply {
   return reply.send(answer.payload);
 }
 
-/** The path without its query. */
 /** The request's path without its query, percent-decoded as the router matches it. */
 export function pathOf(url: string): string {
   const q = url.indexOf('?');
@@ -95,6 +99,24 @@ export function pathOf(url: string): string {
     return raw;
   }
 }
+
+// Key order is not content: the same job written out by another JSON encoder is the same job.
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (!isObject(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(value).sort()) out[k] = canonical(value[k]);
+  return out;
+}
+
+/** A digest of a request body, equal for the same content whatever its key order or spacing. */
+export function bodyPrint(body: unknown): string {
+  return createHash('sha256')
+    .update(JSON.stringify(canonical(body ?? null)))
+    .digest('hex');
+}
+
+export const KEY_REUSED = 'Esta chave de envio já foi usada com outro conteúdo.';
 
 /**
  * preHandler step, after the user is known: replays a stored answer, waits for the first request
@@ -110,17 +132,24 @@ export async function idempotencyStep(
   const key = Array.isArray(raw) ? raw[0] : raw;
   if (!key || key.length > MAX_KEY_LENGTH) throw new HttpError(400, 'Chave de idempotência inválida.');
   const scope = JSON.stringify([request.user.id, request.method, pathOf(request.url), key]);
+  const print = bodyPrint(request.body);
   const idem = ctx.idempotency;
   for (;;) {
+    // Another body under a used key is a client's mistake, not a resend: replaying the first
+    // answer would report as done a write that was never carried out.
     const stored = idem.answer(scope);
-    if (stored) return replay(reply, stored);
+    if (stored) {
+      if (stored.print !== print) throw new HttpError(422, KEY_REUSED);
+      return replay(reply, stored);
+    }
     const first = idem.inFlight(scope);
     if (!first) break;
+    if (first.print !== print) throw new HttpError(422, KEY_REUSED);
     await first.settled;
     // The first one was refused: it applied nothing, and its answer is this one's too.
     if (first.answer && !idem.answer(scope)) return replay(reply, first.answer);
   }
-  request.idem = idem.begin(scope);
+  request.idem = idem.begin(scope, print);
   return undefined;
 }
 
@@ -137,13 +166,14 @@ export function recordAnswer(
       status,
       payload: typeof payload === 'string' ? payload : '',
       contentType: String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
+      print: request.idem.print,
     });
     request.idem = null;
   }
   if (!ctx.testMode || !request.handled || !request.user || !isWrite(request.method)) return;
   if (status >= 200 && status < 300) {
     const raw = request.headers['idempotency-key'];
-    ctx.writes.push({
+    ctx.record('writes', {
       method: request.method,
       path: pathOf(request.url),
       key: (Array.isArray(raw) ? raw[0] : raw) ?? '',
@@ -151,13 +181,17 @@ export function recordAnswer(
       user_id: request.user.id,
       at: ctx.now(),
     });
-    if (ctx.writes.length > MAX_WRITES) ctx.writes.splice(0, ctx.writes.length - MAX_WRITES);
   }
 }
 
 /** onResponse safety net: a slot whose answer never went out is released, keeping nothing. */
 export function releaseUnanswered(ctx: ServerContext, request: FastifyRequest) {
   if (!request.idem) return;
-  ctx.idempotency.finish(request.idem, { status: 500, payload: '', contentType: 'application/json' });
+  ctx.idempotency.finish(request.idem, {
+    status: 500,
+    payload: '',
+    contentType: 'application/json',
+    print: request.idem.print,
+  });
   request.idem = null;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startServer } from './app';
 import { DEMO_USERS } from './seed';
-import { defaultSettings } from './settings';
+import { settingsFromEnv } from './settings';
 
 function env(name: string): string | undefined {
   const v = process.env[name]?.trim();
@@ -17,8 +17,7 @@ async function main(): Promise<void> {
   const host = env('HOST') ?? '127.0.0.1';
   const password = env('DEMO_PASSWORD') ?? 'demo123';
   const webDir = path.resolve(env('WEB_DIR') ?? 'dist');
-  const defaults = defaultSettings();
-  const apkFile = env('APK_FILE');
+  const recordLimit = env('TEST_RECORD_LIMIT');
 
   const server = await startServer({
     port,
@@ -27,13 +26,8 @@ async function main(): Promise<void> {
     webDir,
     demoPassword: password,
     log: true,
-    settings: {
-      appLatestVersion: env('APP_LATEST_VERSION') ?? defaults.appLatestVersion,
-      appMinVersion: env('APP_MIN_VERSION') ?? '0.0.0',
-      apkUrl: env('APK_URL') ?? '/download/app.apk',
-      playStoreUrl: env('PLAY_STORE_URL'),
-      apkFile: apkFile ? path.resolve(apkFile) : undefined,
-    },
+    testRecordLimit: recordLimit === undefined ? undefined : Number(recordLimit),
+    settings: settingsFromEnv(),
   });
 
   const width = Math.max(...DEMO_USERS.map((u) => u.name.length));

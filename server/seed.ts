@@ -85,7 +85,7 @@ export function seedStore(store: Store, now: number): void {
         longitude,
       })),
     };
-    store.clients.push(rec);
+    store.addClient(rec);
     return rec;
   };
 
@@ -103,7 +103,7 @@ export function seedStore(store: Store, now: number): void {
       proof_kind: '',
       ...s,
     };
-    store.catalog.push(rec);
+    store.addCatalog(rec);
     return rec;
   };
 
@@ -134,7 +134,7 @@ export function seedStore(store: Store, now: number): void {
     const rec: OrderRec = {
       id: store.nextId('order', 1001),
       company_id: c.id,
-      location_id: store.client(o.client_id)?.locations[0]?.id ?? null,
+      location_id: store.of(c.id).client(o.client_id)?.locations[0]?.id ?? null,
       driver_id: null,
       observation: '',
       scheduled_at: '',
@@ -152,7 +152,7 @@ export function seedStore(store: Store, now: number): void {
       lines: [],
       ...o,
     };
-    store.orders.push(rec);
+    store.addOrder(rec);
     return rec;
   };
 
@@ -203,7 +203,8 @@ export function seedStore(store: Store, now: number): void {
     longitude: -48.456,
     address: 'Rod. Augusto Montenegro, km 2 - Marambaia, Belém - PA',
   };
-  store.supportPoints.push(central, marambaia);
+  store.addSupportPoint(central);
+  store.addSupportPoint(marambaia);
 
   const construtora = client(demo, 'Construtora Guajará Ltda', '5591988110001', [
     ['Obra Umarizal', 'Tv. Quintino Bocaiúva, 800 - Umarizal, Belém - PA', -1.444, -48.489],
@@ -250,7 +251,7 @@ export function seedStore(store: Store, now: number): void {
       rented_since: status === 'rented' ? at(-4, 9) : '',
       due_at: status === 'rented' ? at(3, 9) : '',
     };
-    store.dumpsters.push(rec);
+    store.addDumpster(rec);
     return rec;
   };
   unit(101, 'available', { point: central.id });

@@ -34,3 +34,20 @@ export function defaultSettings(): Settings {
     locationIntervalS: 60,
   };
 }
+
+function envText(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+/** The settings a demo server takes from its environment; what is not set keeps its default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<Settings> {
+  const apkFile = envText(env, 'APK_FILE');
+  return {
+    appLatestVersion: envText(env, 'APP_LATEST_VERSION'),
+    appMinVersion: envText(env, 'APP_MIN_VERSION'),
+    apkUrl: envText(env, 'APK_URL'),
+    playStoreUrl: envText(env, 'PLAY_STORE_URL'),
+    apkFile: apkFile ? path.resolve(apkFile) : undefined,
+  };
+}

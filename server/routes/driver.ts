@@ -130,6 +130,6 @@ export function driverRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get('/api/driver/tasks', async (req) => {
     const driver = requireDriver(req);
-    return ctx.store.driverTaskList(driver, ctx.now(), ctx.settings.locationIntervalS);
+    return ctx.store.of(driver.company_id).driverTaskList(driver, ctx.now(), ctx.settings.locationIntervalS);
   });
 }

@@ -1,5 +1,5 @@
 // Test-mode routes (loopback only): reset, simulated faults and what the server saw and did.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { parseFault } from '../faults';
@@ -18,6 +18,19 @@ function optionalText(body: Record<string, unknown>, key: string): string | null
   return v;
 }
 
+/**
+ * The entries of a record added after the first `since` of them (counted since the last reset or
+ * clear, dropped ones too), so that a long run can read only what is new.
+ */
+function tail<T>(req: FastifyRequest, list: T[], total: number): T[] {
+  const raw = (req.query as Record<string, unknown> | undefined)?.since;
+  if (raw === undefined) return list;
+  const since = Number(raw);
+  if (!Number.isInteger(since) || since < 0) throw new HttpError(422, 'since deve ser um número inteiro.');
+  const fresh = Math.max(0, total - since);
+  return fresh === 0 ? [] : list.slice(-Math.min(fresh, list.length));
+}
+
 export function testRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.post('/__test/reset', async () => {
     await ctx.reset();
@@ -25,18 +38,33 @@ export function testRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.post('/__test/fault', async (req) => ({ id: ctx.faults.add(parseFault(req.body)) }));
+  // Removing the faults lets the requests they hold go on.
   app.delete('/__test/fault', async () => {
     ctx.faults.clear();
     return { ok: true };
   });
+  app.get('/__test/held', async () => ({ held: ctx.faults.heldCount }));
+  app.post('/__test/release', async () => ({ released: ctx.faults.release() }));
 
-  app.get('/__test/requests', async () => ({ requests: ctx.requests }));
+  app.get('/__test/requests', async (req) => ({
+    requests: tail(req, ctx.requests, ctx.recorded.requests),
+    total: ctx.recorded.requests,
+  }));
   app.delete('/__test/requests', async () => {
     ctx.requests.length = 0;
+    ctx.recorded.requests = 0;
     return { ok: true };
   });
 
-  app.get('/__test/writes', async () => ({ writes: ctx.writes }));
+  app.get('/__test/writes', async (req) => ({
+    writes: tail(req, ctx.writes, ctx.recorded.writes),
+    total: ctx.recorded.writes,
+  }));
+  app.delete('/__test/writes', async () => {
+    ctx.writes.length = 0;
+    ctx.recorded.writes = 0;
+    return { ok: true };
+  });
   app.get('/__test/log', async () => ({ lines: ctx.logLines }));
   app.get('/__test/diag', async () => ({ events: ctx.store.diag }));
 

@@ -1,5 +1,6 @@
 // The web build of the app, served as a single-page app: a known file as it is, any other page
-// address as index.html, so that reloading a deep link still opens the app.
+// address as index.html, so that reloading a deep link still opens the app. A missing file is a
+// 404: the page in its place would reach a script tag or an image as HTML and fail obscurely.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -17,8 +18,18 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>
 `;
 
+// Where the build keeps its files.
+const ASSET_PREFIXES = ['/_expo/', '/assets/'];
+
 function underServer(urlPath: string): boolean {
   return SERVER_PREFIXES.some((p) => urlPath === p || urlPath.startsWith(p + '/'));
+}
+
+/** An address of a file rather than a page: under the build's folders, or ending in an extension. */
+export function isAssetPath(urlPath: string): boolean {
+  if (ASSET_PREFIXES.some((p) => urlPath.startsWith(p))) return true;
+  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
+  return /\.[A-Za-z0-9]+$/.test(last);
 }
 
 /** The built web folder, when it holds an index.html. */
@@ -62,6 +73,8 @@ export function serveWeb(
   const file = urlPath === '/' ? null : fileIn(root, urlPath);
   if (file) {
     reply.sendFile(file, root);
+  } else if (isAssetPath(urlPath)) {
+    reply.code(404).send({ error: 'Arquivo não encontrado.' });
   } else {
     // The app's shell must never be cached, or a new build would not show.
     reply.header('cache-control', 'no-cache').sendFile('index.html', root);

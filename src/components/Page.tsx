@@ -6,25 +6,48 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { system } from '../platform/system';
-import type { System } from '../platform/types';
 import type { Nav } from '../shell/nav';
-import { C } from '../shell/theme';
+import { C, COLUMN } from '../shell/theme';
 
 /** What the frame needs of the navigation: going back. */
 type PageNav = Pick<Nav, 'pop'>;
+
+/** How wide a page may grow on a desk: a form or phone screen, or a list or dashboard. */
+export type PageWidth = 'form' | 'wide';
+
+const HEADER_PAD = 12;
+
+/**
+ * The centred column for a page of this kind on the current window (no style on a phone, which
+ * keeps its whole width), and how far the column stands in from each side of the window.
+ */
+export function useColumn(width: PageWidth = 'form'): { column?: ViewStyle; inset: number } {
+  const { width: win } = useWindowDimensions();
+  if (win < COLUMN.desk) return { inset: 0 };
+  const max = COLUMN[width];
+  return {
+    column: { width: '100%', maxWidth: max, alignSelf: 'center' },
+    inset: Math.max(0, (win - max) / 2),
+  };
+}
 
 export interface HeaderProps {
   title: string;
   nav?: PageNav | null;
   right?: ReactNode;
+  /** The column the page below keeps to, so the bar's content lines up with it. */
+  width?: PageWidth;
 }
 
-export function Header({ title, nav, right }: HeaderProps) {
+export function Header({ title, nav, right, width }: HeaderProps) {
+  const { inset } = useColumn(width);
   return (
-    <View style={s.header}>
+    <View style={[s.header, inset ? { paddingHorizontal: HEADER_PAD + inset } : null]}>
       {nav ? (
         <Pressable
           accessibilityRole="button"
@@ -51,13 +74,25 @@ export interface PageProps {
   onRefresh?: () => void;
   refreshing?: boolean;
   right?: ReactNode;
+  /** On a desk: `form` (default) for forms and phone screens, `wide` for lists and dashboards. */
+  width?: PageWidth;
   children?: ReactNode;
 }
 
-export function Page({ title, nav, back = true, onRefresh, refreshing = false, right, children }: PageProps) {
+export function Page({
+  title,
+  nav,
+  back = true,
+  onRefresh,
+  refreshing = false,
+  right,
+  width = 'form',
+  children,
+}: PageProps) {
+  const { column } = useColumn(width);
   // The web has no pull gesture, so it gets a button instead.
   const webRefresh =
-    onRefresh && (system.os as System['os']) === 'web' ? (
+    onRefresh && !system.pullToRefresh ? (
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Atualizar"
@@ -78,6 +113,7 @@ export function Page({ title, nav, back = true, onRefresh, refreshing = false, r
   return (
     <View style={s.page}>
       <Header
+        width={width}
         title={title}
         nav={back === false ? undefined : nav}
         right={
@@ -93,7 +129,7 @@ export function Page({ title, nav, back = true, onRefresh, refreshing = false, r
       />
       <ScrollView
         style={s.scroll}
-        contentContainerStyle={s.content}
+        contentContainerStyle={[s.content, column]}
         keyboardShouldPersistTaps="handled"
         refreshControl={
           onRefresh ? (
@@ -119,7 +155,7 @@ const s = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 56,
-    paddingHorizontal: 12,
+    paddingHorizontal: HEADER_PAD,
     paddingVertical: 10,
     gap: 8,
   },

@@ -55,7 +55,7 @@ export function SignatureModal({ visible, onDone, onCancel }: SignatureModalProp
 }
 
 const s = StyleSheet.create({
-  sheet: { flex: 1, backgroundColor: '#ffffff', padding: 16 },
+  sheet: { flex: 1, backgroundColor: C.surface, padding: 16 },
   heading: { marginBottom: 12 },
   padBox: { flex: 1, borderTopWidth: 1, borderBottomWidth: 1, borderColor: C.border, marginBottom: 12 },
   row: { flexDirection: 'row', gap: 8 },

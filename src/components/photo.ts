@@ -13,12 +13,12 @@ export async function takePhoto(): Promise<string | undefined> {
   const w = shot.width ?? 0;
   const h = shot.height ?? 0;
   // A browser's file picker may hand back a PNG or WebP: it is saved again as JPEG, since
-  // every photo travels as "data:image/jpeg".
+  // every photo travels as "data:image/jpeg" (at its own size when the size is unknown).
   const notJpeg = !!shot.mimeType && !/^image\/jpe?g$/i.test(shot.mimeType);
-  if (!w || (Math.max(w, h) <= MAX_SIDE && !notJpeg)) return shot.uri;
+  if (!notJpeg && (!w || Math.max(w, h) <= MAX_SIDE)) return shot.uri;
   try {
     const side = Math.min(MAX_SIDE, Math.max(w, h));
-    const size = w >= h ? { width: side } : { height: side };
+    const size = !w ? null : w >= h ? { width: side } : { height: side };
     const out = await camera.resizeJpeg(shot.uri, size, 0.6);
     return out?.uri || shot.uri;
   } catch {

@@ -1,6 +1,6 @@
 import { config } from '../platform/config';
-import { secureStore } from '../platform/secureStore';
 import type { User } from './records';
+import * as session from './session';
 
 /** Used when the build names no company server. */
 const DEFAULT_API_URL = 'https://api.quilvar.com.br';
@@ -22,44 +22,38 @@ export function isOffline(e: unknown): boolean {
   return e instanceof ApiError && e.status === 0;
 }
 
-let token = '';
 let onUnauthorized: () => void = () => {};
 
+/** Reads the session (token and user, as a pair) from the store into memory; answers the token. */
 export async function loadToken(): Promise<string | null> {
-  const t = await secureStore.getItem('token');
-  token = t || '';
-  return t || null;
+  return (await session.readSession())?.token ?? null;
 }
 
-export async function saveSession(newToken: string, user: User): Promise<void> {
-  token = newToken;
-  await secureStore.setItem('token', newToken);
-  await secureStore.setItem('user', JSON.stringify(user));
+export function saveSession(newToken: string, user: User): Promise<void> {
+  return session.saveSession(newToken, user);
 }
 
-export async function clearSession(): Promise<void> {
-  token = '';
-  await secureStore.deleteItem('token');
-  await secureStore.deleteItem('user');
+export function clearSession(): Promise<void> {
+  return session.clearSession();
 }
 
+/** The stored user; nothing when there is none, it does not parse, or the store cannot be read. */
 export async function getSavedUser(): Promise<User | null> {
   try {
-    const raw = await secureStore.getItem('user');
-    if (!raw) return null;
-    const u = JSON.parse(raw);
-    return u && typeof u === 'object' ? (u as User) : null;
+    await session.readSession();
+    return session.sessionUser();
   } catch {
     return null;
   }
 }
 
-export async function saveUser(user: User): Promise<void> {
-  await secureStore.setItem('user', JSON.stringify(user));
+export function saveUser(user: User): Promise<void> {
+  return session.saveUser(user);
 }
 
+/** The token in memory, without touching the store. */
 export function getToken(): string {
-  return token;
+  return session.sessionToken();
 }
 
 export function setUnauthorizedHandler(fn: () => void): void {
@@ -81,14 +75,14 @@ export async function api<T = any>(
   body?: unknown,
   opts: ApiOptions = {},
 ): Promise<T> {
-  if (!token) {
+  if (!session.sessionToken()) {
     try {
       await loadToken();
     } catch {
       // An unreadable store means no session: the request goes without a token.
     }
   }
-  const sent = token;
+  const sent = session.sessionToken();
   const headers: Record<string, string> = {
     'X-Client': 'android-app',
     'X-App-Version': APP_VERSION,
@@ -136,7 +130,7 @@ export async function api<T = any>(
   if (res.status === 401 && path !== '/api/auth/login') {
     // A 401 to a token that is no longer the session's (sent before a sign-out and a new
     // sign-in) says nothing about the session now in place.
-    if (sent === token) onUnauthorized();
+    if (sent === session.sessionToken()) onUnauthorized();
   }
   if (res.status >= 200 && res.status <= 299) return data as T;
 

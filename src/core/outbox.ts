@@ -3,15 +3,17 @@
 // the receipts of jobs sent in the background live beside it (./outbox/).
 import { files } from '../platform/files';
 import { notifications } from '../platform/notifications';
-import { api, ApiError, getToken, loadToken } from './api';
+import { api, ApiError } from './api';
+import { isCurrent, readSession } from './session';
 import { isNotFound, withLock } from './storage';
 import * as list from './outbox/jobList';
 import type { JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
 import { lastOwner, lastSignedInOwner, ownedBy, readOwner, readOwnerSoft, type Owner } from './outbox/owner';
-import { CACHE_DIR, OUTBOX_DIR, RECEIPTS_LOCK } from './outbox/paths';
-import { keepReceipts, noteReceipt, readReceipts, removeReceipt } from './outbox/receipts';
+import { OUTBOX_DIR } from './outbox/paths';
+import { clearReceipts, noteReceipt, readReceipts, removeReceipt } from './outbox/receipts';
+import { clearCache } from './outbox/cache';
 
-export type { JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
+export type { JobKind, JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
 export type { PendingReceipt } from './outbox/receipts';
 export { readReceipts };
 export { cachedGet, readCache, cacheName, NO_CACHE_MESSAGE } from './outbox/cache';
@@ -51,7 +53,6 @@ const awaited = new Set<string>();
 const answers = new Map<string, unknown>();
 const refusals = new Map<string, ApiError>();
 
-let chain: Promise<void> = Promise.resolve();
 const SUBMIT_LOCK = 'outbox-submit';
 
 class PhotoGone extends Error {}
@@ -142,54 +143,124 @@ async function accepted(job: OutboxJob, answer: any) {
     tell('Enviado para a empresa', job.meta.label);
 }
 
-async function pass(hook?: LocationHook): Promise<void> {
-  await list.ensureLoaded();
-  if (!getToken()) await loadToken();
-  const token = getToken();
-  const owner = await readOwner();
-  list.adopt(owner);
-  for (const id of list.sendableIds()) {
-    let job = list.find(id);
-    // Refused jobs wait for the driver; other users' jobs wait for their owner.
-    if (!job || job.error !== undefined || !ownedBy(job, owner)) continue;
-    if (job.meta?.kind === 'shift_stop' && hook) {
-      // The shift's points reach the server before its end.
-      if (!(await hook())) return;
-      job = list.find(id);
-      if (!job || job.error !== undefined) continue;
-    }
-    let body: unknown;
-    try {
-      body = await bodyOf(job);
-    } catch (e) {
-      if (!(e instanceof PhotoGone)) throw e;
-      await refuse(job, PHOTO_GONE_MESSAGE, PHOTO_GONE_STATUS);
-      continue;
-    }
-    // A sign-out or another sign-in under way: this pass's owner is no longer the session's.
-    if (getToken() !== token) return;
-    if (!list.find(id)) continue;
-    let answer: unknown;
-    try {
-      answer = await api(job.method || 'POST', job.path, body, {
-        timeoutMs: hasFiles(job) ? jobTimeouts.filesMs : jobTimeouts.jsonMs,
-        key: job.id,
-      });
-    } catch (e) {
-      if (waits(e)) return;
-      const err = e as ApiError;
-      await refuse(job, err.message, err.status);
-      continue;
-    }
-    await accepted(job, answer);
+// Submits waiting for their job's attempt, by job id.
+const attempts = new Map<string, () => void>();
+
+function attempted(id: string) {
+  const done = attempts.get(id);
+  if (done) {
+    attempts.delete(id);
+    done();
   }
 }
 
-/** Adds a pass at the end of the one chain and waits for it; a failure ends that pass only. */
+async function pass(hook?: LocationHook): Promise<void> {
+  let ids: string[] = [];
+  // Until the pass gets through its list or stops for a reason of its own, the link is in
+  // doubt: every waiting submit then answers now (its job stays queued) instead of waiting
+  // for the passes behind this one.
+  let linkInDoubt = true;
+  try {
+    await list.ensureLoaded();
+    // Token and user as one pair: the jobs of this user go out only under this user's token.
+    const session = await readSession();
+    if (!session || session.userId === null) return;
+    const owner = session.userId;
+    list.adopt(owner);
+    ids = list.sendableIds();
+    for (const id of ids) {
+      let job = list.find(id);
+      // Refused jobs wait for the driver; other users' jobs wait for their owner.
+      if (!job || job.error !== undefined || !ownedBy(job, owner)) continue;
+      if (job.meta?.kind === 'shift_stop' && hook) {
+        // The shift's points reach the server before its end.
+        if (!(await hook())) {
+          linkInDoubt = false;
+          return;
+        }
+        job = list.find(id);
+        if (!job || job.error !== undefined) continue;
+      }
+      let body: unknown;
+      try {
+        body = await bodyOf(job);
+      } catch (e) {
+        if (!(e instanceof PhotoGone)) throw e;
+        await refuse(job, PHOTO_GONE_MESSAGE, PHOTO_GONE_STATUS);
+        attempted(id);
+        continue;
+      }
+      // A sign-out or another sign-in under way: this pass's owner is no longer the session's.
+      if (!isCurrent(session)) {
+        linkInDoubt = false;
+        return;
+      }
+      if (!list.find(id)) continue;
+      let answer: unknown;
+      try {
+        answer = await api(job.method || 'POST', job.path, body, {
+          timeoutMs: hasFiles(job) ? jobTimeouts.filesMs : jobTimeouts.jsonMs,
+          key: job.id,
+        });
+      } catch (e) {
+        if (waits(e)) return;
+        const err = e as ApiError;
+        await refuse(job, err.message, err.status);
+        attempted(id);
+        continue;
+      }
+      await accepted(job, answer);
+      attempted(id);
+    }
+    linkInDoubt = false;
+  } finally {
+    if (linkInDoubt) for (const id of [...attempts.keys()]) attempted(id);
+    else for (const id of ids) attempted(id);
+  }
+}
+
+// Passes run one at a time. At most one waits behind the running one, and every call made
+// meanwhile joins it: it has not read the list yet, so it sees every job saved before the
+// call. A hanging link then costs one pass at a time, not one per call.
+let tail: Promise<void> = Promise.resolve();
+let next: { run: Promise<void>; hook?: LocationHook } | null = null;
+const passes = { running: 0, waiting: 0, started: 0 };
+
+/** Passes running and waiting now, and started in all (for tests and the benchmark). */
+export function passStats(): Readonly<typeof passes> {
+  return { ...passes };
+}
+
+/**
+ * Waits for a pass that starts after this call; a failure ends that pass only. A call with the
+ * hook (the shift's) gives it to the waiting pass when it has none.
+ */
 export function flushOutbox(sendLocations?: LocationHook): Promise<void> {
-  const run = chain.then(() => pass(sendLocations)).catch(() => {});
-  chain = run;
-  return run;
+  if (next) {
+    if (sendLocations) next.hook = sendLocations;
+    return next.run;
+  }
+  const waiting: { run: Promise<void>; hook?: LocationHook } = { run: tail, hook: sendLocations };
+  passes.waiting++;
+  waiting.run = tail.then(async () => {
+    next = null;
+    passes.waiting--;
+    passes.running++;
+    passes.started++;
+    list.passStarted();
+    try {
+      await pass(waiting.hook);
+    } catch {
+      // This pass ends here; the next one starts afresh.
+    } finally {
+      passes.running--;
+    }
+    // What the pass changed is on disk when it is over (a write that fails is tried again later).
+    await list.passEnded().catch(() => {});
+  });
+  next = waiting;
+  tail = waiting.run;
+  return waiting.run;
 }
 
 async function keepPhotos(id: string, given: Record<string, string>): Promise<Record<string, string>> {
@@ -200,9 +271,10 @@ async function keepPhotos(id: string, given: Record<string, string>): Promise<Re
     for (const [field, src] of Object.entries(given)) {
       const dest = `${OUTBOX_DIR}${fileSafe(id)}-${fileSafe(field)}.jpg`;
       if (src !== dest) {
+        // A copy that fails halfway may leave part of the file: it goes with the others.
+        made.push(dest);
         // On the web `src` is a blob: address that dies with the page: its bytes are copied now.
         await files.copy(src, dest);
-        made.push(dest);
       }
       kept[field] = dest;
     }
@@ -232,7 +304,7 @@ async function saving<T>(p: Promise<T>): Promise<T> {
  */
 export async function submit(input: JobInput): Promise<SubmitResult> {
   // Jobs join the list in the order of the calls, whatever each one waits for first.
-  const job = await withLock(SUBMIT_LOCK, async () => {
+  const { job, saved } = await withLock(SUBMIT_LOCK, async () => {
     const owner = await saving(readOwner());
     // A job of nobody could never be sent nor shown.
     if (owner === null) throw new Error(SIGNED_OUT_MESSAGE);
@@ -240,27 +312,26 @@ export async function submit(input: JobInput): Promise<SubmitResult> {
     const j: OutboxJob = { id: newId(), created_at: Date.now(), method: 'POST', user_id: owner, ...input };
     if (input.files) j.files = await keepPhotos(j.id, input.files);
     awaited.add(j.id);
-    list.append(j);
-    return j;
+    return { job: j, saved: list.append(j) };
   });
   try {
     try {
-      await list.persisted();
+      await saved;
     } catch (e) {
-      list.remove(job.id);
-      list.persisted().catch(() => {});
       throw new Error(LIST_SAVE_MESSAGE, { cause: e });
     }
-    list.markSaved(job.id);
-    await flushOutbox();
+    // Its own attempt, at most: not the jobs behind it, nor the passes behind a hanging one.
+    const attempt = new Promise<void>((resolve) => attempts.set(job.id, resolve));
+    await Promise.race([attempt, flushOutbox()]);
     const refused = refusals.get(job.id);
     if (refused) throw refused;
+    if (answers.has(job.id)) return { sent: true, result: answers.get(job.id) };
     const now = list.find(job.id);
-    if (!now) return answers.has(job.id) ? { sent: true, result: answers.get(job.id) } : { sent: false };
-    if (now.error === undefined) return { sent: false };
+    if (!now || now.error === undefined) return { sent: false };
     list.remove(job.id);
     throw new ApiError(now.error, now.status ?? 400);
   } finally {
+    attempts.delete(job.id);
     awaited.delete(job.id);
     answers.delete(job.id);
     refusals.delete(job.id);
@@ -319,9 +390,10 @@ export async function dismissReceipt(ref: string): Promise<void> {
 }
 
 /**
- * Logout: deletes the signed-in user's jobs with their photos, the receipts and the read cache.
- * Other users' jobs (never shown to this one, so never warned about) stay on the phone for
- * their owner. With nobody signed in, everything goes.
+ * Logout: deletes what is the departing user's (the signed-in one): jobs with their photos,
+ * receipts and read cache entries, each file by its own module. Other users' records (never
+ * shown to this one, so never warned about) stay on the phone for their owner. Records of
+ * nobody go too.
  */
 export async function clearOffline(): Promise<void> {
   let owner: Owner;
@@ -333,17 +405,13 @@ export async function clearOffline(): Promise<void> {
     owner = last;
   }
   // A 401 during the logout has deleted the stored user already: the one signing out is the
-  // last one seen. With nobody known, every job that carries a user is someone's and stays.
+  // last one seen. With nobody known, every record that carries a user is someone's and stays.
   if (owner === null) owner = lastSignedInOwner();
-  // Which jobs are others' can only be told from the list itself; loading it also makes sure
-  // this copy of the app owns the device's data (a second browser tab deletes nothing).
+  // Loading the list also makes sure this copy of the app owns the device's data (a second
+  // browser tab deletes nothing).
   await list.ensureLoaded();
-  const others = (rec: { user_id?: Owner }) => rec.user_id != null && rec.user_id !== owner;
-  await list.clearAll(others, (whole) =>
-    withLock(RECEIPTS_LOCK, async () => {
-      if (whole) await files.delete(OUTBOX_DIR);
-      else await keepReceipts(others);
-      await files.delete(CACHE_DIR);
-    }),
-  );
+  const departs = (rec: { user_id?: Owner }) => rec.user_id == null || rec.user_id === owner;
+  await list.clearJobs(departs);
+  await clearReceipts(departs);
+  await clearCache(departs);
 }

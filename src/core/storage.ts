@@ -1,9 +1,11 @@
 // Small file primitives shared by the outbox, the read cache and the location queue.
 //
 // Every whole-file rewrite goes to "<file>.tmp" first and is then moved over the file, so a
-// crash or a full disk in the middle of a write leaves the previous copy readable. A move
-// deletes its target before it renames, so a crash between the two leaves only "<file>.tmp":
-// a leftover tmp beside a missing file is the newer complete copy and is read instead.
+// crash or a full disk in the middle of a write leaves the previous copy readable. A move may
+// delete its target before it renames (the Android fallback), so a crash between the two
+// leaves only "<file>.tmp": a leftover tmp that parses beside a missing file is the newer
+// complete copy. It must never be written over while it is the only copy, so the first write
+// of a file in each process moves such a tmp into place before it writes its own.
 import { system } from '../platform/system';
 import { files } from '../platform/files';
 
@@ -42,23 +44,24 @@ export function withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** Writes `text` to `uri` through "<uri>.tmp" and a move; the directory is made first. */
-export async function writeAtomic(uri: string, text: string): Promise<void> {
-  await files.mkdir(parentDir(uri));
-  const tmp = uri + TMP;
-  await files.writeText(tmp, text);
-  await files.move(tmp, uri);
-}
-
 export type JsonRead =
   | { kind: 'ok'; value: unknown; from: 'file' | 'tmp' }
   | { kind: 'missing' }
-  /** The file is there but its content is not JSON (torn, or written by something else). */
-  | { kind: 'bad'; text: string }
+  /**
+   * Broken: the content is not JSON (torn, or written by something else). `from` names the
+   * copy that holds `text`: the file itself, or (the file missing) a torn leftover tmp.
+   */
+  | { kind: 'bad'; text: string; from: 'file' | 'tmp' }
   /** The read itself failed this time (not a missing file). */
   | { kind: 'error'; error: unknown };
 
-async function readOne(uri: string): Promise<JsonRead> {
+type OneRead =
+  | { kind: 'ok'; value: unknown }
+  | { kind: 'missing' }
+  | { kind: 'bad'; text: string }
+  | { kind: 'error'; error: unknown };
+
+async function readOne(uri: string): Promise<OneRead> {
   let text: string;
   try {
     text = await files.readText(uri);
@@ -66,23 +69,84 @@ async function readOne(uri: string): Promise<JsonRead> {
     return isNotFound(e) ? { kind: 'missing' } : { kind: 'error', error: e };
   }
   try {
-    return { kind: 'ok', value: JSON.parse(text), from: 'file' };
+    return { kind: 'ok', value: JSON.parse(text) };
   } catch {
     return { kind: 'bad', text };
   }
 }
 
 /**
- * Reads a JSON file that is written with `writeAtomic`, telling apart a missing file, a file
- * that does not parse and a read that failed. A missing file falls back on a leftover
- * "<uri>.tmp" that parses (the move was cut short).
+ * Reads a JSON file that is written with `writeAtomic`, telling apart a missing file, a broken
+ * one and a read that failed:
+ * - the file parses: `ok` from 'file';
+ * - the file is there but does not parse: `bad` from 'file' (a tmp beside it is not looked at);
+ * - the file is missing: the leftover tmp decides. It parses: `ok` from 'tmp' (a move was cut
+ *   short; this is the newest complete copy). It is torn: `bad` from 'tmp', never 'missing',
+ *   since the only copy was lost in the middle of a write. No tmp either: `missing`.
+ * - a read of either copy failed: `error`.
+ * Reading never changes the files.
  */
 export async function readJsonFile(uri: string): Promise<JsonRead> {
   const main = await readOne(uri);
-  if (main.kind !== 'missing') return main;
+  if (main.kind === 'ok' || main.kind === 'bad') return { ...main, from: 'file' };
+  if (main.kind === 'error') return main;
   const tmp = await readOne(uri + TMP);
-  if (tmp.kind === 'ok') return { ...tmp, from: 'tmp' };
-  return { kind: 'missing' };
+  if (tmp.kind === 'ok' || tmp.kind === 'bad') return { ...tmp, from: 'tmp' };
+  return tmp;
+}
+
+/** Files whose leftover tmp was dealt with by this process (see `writeAtomic`). */
+const settled = new Set<string>();
+
+/**
+ * Before the first write of `uri` in this process: a leftover tmp that parses while the file is
+ * missing or broken is moved into place, so the write that follows never truncates the only
+ * complete copy. A torn tmp is written over (the file, when there is one, is the good copy;
+ * readers were told `bad` otherwise). A read that fails fails the write.
+ */
+async function settle(uri: string) {
+  if (settled.has(uri)) return;
+  // The tmp first: without one (the usual case, and any new file) one read is all it costs.
+  const tmp = await readOne(uri + TMP);
+  if (tmp.kind === 'error') throw tmp.error;
+  if (tmp.kind === 'ok') {
+    const main = await readOne(uri);
+    if (main.kind === 'error') throw main.error;
+    if (main.kind !== 'ok') await files.move(uri + TMP, uri);
+  }
+  settled.add(uri);
+}
+
+/**
+ * Writes `text` to `uri` through "<uri>.tmp" and a move; the directory is made first. Whole
+ * writes of one file run one at a time. The first write of a file in a process first moves a
+ * complete leftover tmp into place (above). After a move that failed the file may be missing
+ * beside a complete tmp again, so the next write looks again.
+ */
+export function writeAtomic(uri: string, text: string): Promise<void> {
+  return withLock('atomic:' + uri, async () => {
+    await files.mkdir(parentDir(uri));
+    await settle(uri);
+    const tmp = uri + TMP;
+    await files.writeText(tmp, text);
+    try {
+      await files.move(tmp, uri);
+    } catch (e) {
+      settled.delete(uri);
+      throw e;
+    }
+  });
+}
+
+/**
+ * Copies the broken content of a file (read as `bad`, or as a value of the wrong shape) to
+ * "<uri>.bad-{time}" and answers that address, so that the file can then be written afresh
+ * without losing what it held. `from` is the read's: the file itself or its leftover tmp.
+ */
+export async function keepAside(uri: string, from: 'file' | 'tmp'): Promise<string> {
+  const aside = `${uri}.bad-${Date.now()}`;
+  await files.copy(from === 'tmp' ? uri + TMP : uri, aside);
+  return aside;
 }
 
 /**

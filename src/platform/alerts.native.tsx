@@ -1,7 +1,7 @@
 import { Alert } from 'react-native';
 import type { AlertButton, Alerts } from './types';
 
-export const alerts = {
+export const alerts: Alerts = {
   alert(title: string, message?: string, buttons?: AlertButton[], options?: { cancelable?: boolean }) {
     Alert.alert(
       title,
@@ -15,4 +15,4 @@ export const alerts = {
   Host: function AlertHost() {
     return null;
   },
-} satisfies Alerts;
+};

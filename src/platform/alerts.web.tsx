@@ -82,7 +82,7 @@ function AlertHost() {
   );
 }
 
-export const alerts = {
+export const alerts: Alerts = {
   alert(title: string, message?: string, buttons?: AlertButton[], options?: { cancelable?: boolean }) {
     queue = [
       ...queue,
@@ -97,7 +97,7 @@ export const alerts = {
     for (const l of [...listeners]) l();
   },
   Host: AlertHost,
-} satisfies Alerts;
+};
 
 const styles = StyleSheet.create({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

@@ -62,7 +62,7 @@ function pick(capture: boolean): Promise<PickResult> {
   });
 }
 
-export const camera = {
+export const camera: Camera = {
   async requestCameraPermission() {
     return true;
   },
@@ -72,13 +72,14 @@ export const camera = {
   launchLibrary(_opts: { quality: number; allowsEditing: boolean; aspect: [number, number] }) {
     return pick(false);
   },
-  async resizeJpeg(uri: string, size: { width: number } | { height: number }, compress: number) {
+  async resizeJpeg(uri: string, size: { width: number } | { height: number } | null, compress: number) {
     const img = await loadImage(uri);
     const w0 = img.naturalWidth;
     const h0 = img.naturalHeight;
     if (!w0 || !h0) throw new Error('Imagem sem tamanho');
-    const width = 'width' in size ? size.width : Math.max(1, Math.round((w0 * size.height) / h0));
-    const height = 'height' in size ? size.height : Math.max(1, Math.round((h0 * size.width) / w0));
+    const to = size ?? { width: w0 };
+    const width = 'width' in to ? to.width : Math.max(1, Math.round((w0 * to.height) / h0));
+    const height = 'height' in to ? to.height : Math.max(1, Math.round((h0 * to.width) / w0));
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -89,4 +90,4 @@ export const camera = {
     if (!blob) throw new Error('Não foi possível gravar a imagem');
     return { uri: URL.createObjectURL(blob), width, height };
   },
-} satisfies Camera;
+};

@@ -5,7 +5,7 @@ function text(v: unknown): string | null {
   return typeof v === 'string' && v.trim() !== '' ? v.trim() : null;
 }
 
-export const config = {
+export const config: AppConfig = {
   version: () => text(Constants.expoConfig?.version),
   apiUrl: () => text(Constants.expoConfig?.extra?.apiUrl),
-} satisfies AppConfig;
+};

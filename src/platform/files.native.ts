@@ -6,39 +6,70 @@ function withSlash(dir: string | null): string {
   return dir.endsWith('/') ? dir : dir + '/';
 }
 
-function enoent(uri: string, cause?: unknown): Error {
-  const e = new Error(`File not found: ${uri}`, { cause }) as Error & { code: string };
-  e.code = 'ENOENT';
+function coded(message: string, code: string, cause?: unknown): Error {
+  const e = new Error(message, { cause }) as Error & { code: string };
+  e.code = code;
   return e;
+}
+
+const enoent = (uri: string, cause?: unknown) => coded(`File not found: ${uri}`, 'ENOENT', cause);
+const eisdir = (uri: string, cause?: unknown) => coded(`Is a directory: ${uri}`, 'EISDIR', cause);
+
+type Kind = 'missing' | 'file' | 'dir' | 'unknown';
+
+async function kindOf(uri: string): Promise<Kind> {
+  try {
+    const info = await FS.getInfoAsync(uri);
+    return !info.exists ? 'missing' : info.isDirectory ? 'dir' : 'file';
+  } catch {
+    return 'unknown';
+  }
 }
 
 async function exists(uri: string): Promise<boolean> {
   return (await FS.getInfoAsync(uri)).exists;
 }
 
-// The platform's read errors carry no portable code: a failure on a file that is not
-// there becomes ENOENT, anything else goes on as it came.
-async function whenMissing<T>(uri: string, op: () => Promise<T>): Promise<T> {
+// The platform's errors carry no portable code. Only once an operation has failed (so the
+// common path costs nothing more) is the address looked at; what is not explained there goes
+// on as it came.
+
+/** A read of `uri`: a missing file is ENOENT, a directory EISDIR. */
+async function reading<T>(uri: string, op: () => Promise<T>): Promise<T> {
   try {
     return await op();
   } catch (e) {
-    let missing = false;
-    try {
-      missing = !(await exists(uri));
-    } catch {
-      // keep the original error
-    }
-    throw missing ? enoent(uri, e) : e;
+    const kind = await kindOf(uri);
+    if (kind === 'dir') throw eisdir(uri, e);
+    if (kind === 'missing') throw enoent(uri, e);
+    throw e;
+  }
+}
+
+/** A write of `uri`: a directory there is EISDIR, a missing directory to hold it ENOENT. */
+async function writing(uri: string, op: () => Promise<void>): Promise<void> {
+  try {
+    await op();
+  } catch (e) {
+    if ((await kindOf(uri)) === 'dir') throw eisdir(uri, e);
+    const parent = uri.slice(0, uri.lastIndexOf('/') + 1);
+    if ((await kindOf(parent)) === 'missing') throw enoent(parent, e);
+    throw e;
   }
 }
 
 async function move(from: string, to: string) {
-  if (!(await exists(from))) throw enoent(from);
+  const source = await kindOf(from);
+  if (source === 'missing') throw enoent(from);
+  if (source === 'dir') throw eisdir(from);
   try {
     // A rename over the target replaces it in one step where the platform allows it.
     await FS.moveAsync({ from, to });
   } catch (e) {
-    if (!(await exists(to))) throw e;
+    const target = await kindOf(to);
+    // Never delete a directory (with what it holds) to make room for a file.
+    if (target === 'dir') throw eisdir(to, e);
+    if (target !== 'file') throw e;
     await FS.deleteAsync(to, { idempotent: true });
     await FS.moveAsync({ from, to });
   }
@@ -46,30 +77,44 @@ async function move(from: string, to: string) {
 
 let downloads = 0;
 
-export const files = {
+export const files: Files = {
   documentDir: withSlash(FS.documentDirectory),
   cacheDir: withSlash(FS.cacheDirectory),
   readText(uri: string) {
-    return whenMissing(uri, () => FS.readAsStringAsync(uri, { encoding: 'utf8' }));
+    return reading(uri, () => FS.readAsStringAsync(uri, { encoding: 'utf8' }));
   },
-  async writeText(uri: string, text: string) {
-    await FS.writeAsStringAsync(uri, text, { encoding: 'utf8' });
+  writeText(uri: string, text: string) {
+    return writing(uri, () => FS.writeAsStringAsync(uri, text, { encoding: 'utf8' }));
   },
   readBase64(uri: string) {
-    return whenMissing(uri, () => FS.readAsStringAsync(uri, { encoding: 'base64' }));
+    return reading(uri, () => FS.readAsStringAsync(uri, { encoding: 'base64' }));
   },
-  async writeBase64(uri: string, base64: string) {
-    await FS.writeAsStringAsync(uri, base64, { encoding: 'base64' });
+  writeBase64(uri: string, base64: string) {
+    return writing(uri, () => FS.writeAsStringAsync(uri, base64, { encoding: 'base64' }));
   },
-  copy(from: string, to: string) {
-    return whenMissing(from, () => FS.copyAsync({ from, to }));
+  async copy(from: string, to: string) {
+    // The platform copies a directory too, and into one: both are refused as on the other platforms.
+    const [source, target] = await Promise.all([kindOf(from), kindOf(to)]);
+    if (source === 'missing') throw enoent(from);
+    if (source === 'dir') throw eisdir(from);
+    if (target === 'dir') throw eisdir(to);
+    await FS.copyAsync({ from, to });
   },
   move,
   async delete(uri: string) {
     await FS.deleteAsync(uri, { idempotent: true });
   },
   async mkdir(uri: string) {
-    await FS.makeDirectoryAsync(uri, { intermediates: true });
+    try {
+      await FS.makeDirectoryAsync(uri, { intermediates: true });
+    } catch (e) {
+      // The platform says only "could not be created": a file in the way is ENOTDIR.
+      const root = uri.indexOf('://') + 3;
+      for (let d = uri.replace(/\/+$/, ''); d.length > root; d = d.slice(0, d.lastIndexOf('/'))) {
+        if ((await kindOf(d)) === 'file') throw coded(`Not a directory: ${uri}`, 'ENOTDIR', e);
+      }
+      throw e;
+    }
   },
   async exists(uri: string) {
     return exists(uri);
@@ -91,4 +136,4 @@ export const files = {
       await FS.deleteAsync(tmp, { idempotent: true }).catch(() => {});
     }
   },
-} satisfies Files;
+};

@@ -19,6 +19,7 @@ function coded(message: string, code: string): Error {
 }
 
 const enoent = (uri: string) => coded(`File not found: ${uri}`, 'ENOENT');
+const eisdir = (uri: string) => coded(`Is a directory: ${uri}`, 'EISDIR');
 
 function dirKey(uri: string) {
   return uri.endsWith('/') ? uri : uri + '/';
@@ -148,6 +149,20 @@ function get(store: IDBObjectStore, key: string, then: (e: Entry | undefined) =>
   req.onsuccess = () => then(req.result as Entry | undefined);
 }
 
+/** Calls `then` with the file at `uri`; a directory there fails with EISDIR, nothing with ENOENT. */
+function getFile(
+  store: IDBObjectStore,
+  uri: string,
+  then: (e: { text: string } | { base64: string }) => void,
+  fail: (e: Error) => void,
+) {
+  get(store, uri, (e) => {
+    if (e?.kind === 'file') return then(e);
+    if (uri.endsWith('/') || ROOTS.has(dirKey(uri))) return fail(eisdir(uri));
+    get(store, dirKey(uri), (d) => fail(d ? eisdir(uri) : enoent(uri)));
+  });
+}
+
 /** Calls `then` when `dir` is a directory, fails with ENOENT otherwise. */
 function needDir(store: IDBObjectStore, dir: string, then: () => void, fail: (e: Error) => void) {
   if (ROOTS.has(dir)) return then();
@@ -159,14 +174,18 @@ function needDir(store: IDBObjectStore, dir: string, then: () => void, fail: (e:
 function readFile<T>(uri: string, pick: (e: { text: string } | { base64: string }) => T): Promise<T> {
   checkUri(uri);
   return run<T>('readonly', (store, done, fail) =>
-    get(store, uri, (e) => {
-      if (!e || e.kind !== 'file') return fail(enoent(uri));
-      try {
-        done(pick(e));
-      } catch (err) {
-        fail(err as Error);
-      }
-    }),
+    getFile(
+      store,
+      uri,
+      (e) => {
+        try {
+          done(pick(e));
+        } catch (err) {
+          fail(err as Error);
+        }
+      },
+      fail,
+    ),
   );
 }
 
@@ -178,7 +197,7 @@ function writeFile(uri: string, entry: Entry): Promise<void> {
       parentOf(uri),
       () =>
         get(store, dirKey(uri), (d) => {
-          if (d) return fail(coded(`Is a directory: ${uri}`, 'EISDIR'));
+          if (d || uri.endsWith('/')) return fail(eisdir(uri));
           store.put(entry, uri);
           done();
         }),
@@ -193,25 +212,28 @@ function transfer(from: string, to: string, removeSource: boolean): Promise<void
   checkUri(from);
   checkUri(to);
   return run<void>('readwrite', (store, done, fail) =>
-    get(store, from, (e) => {
-      if (!e || e.kind !== 'file') return fail(enoent(from));
-      needDir(
-        store,
-        parentOf(to),
-        () =>
-          get(store, dirKey(to), (d) => {
-            if (d || to.endsWith('/')) return fail(coded(`Is a directory: ${to}`, 'EISDIR'));
-            store.put(e, to);
-            if (removeSource && from !== to) store.delete(from);
-            done();
-          }),
-        fail,
-      );
-    }),
+    getFile(
+      store,
+      from,
+      (e) =>
+        needDir(
+          store,
+          parentOf(to),
+          () =>
+            get(store, dirKey(to), (d) => {
+              if (d || to.endsWith('/')) return fail(eisdir(to));
+              store.put({ kind: 'file', ...e }, to);
+              if (removeSource && from !== to) store.delete(from);
+              done();
+            }),
+          fail,
+        ),
+      fail,
+    ),
   );
 }
 
-export const files = {
+export const files: Files = {
   documentDir: DOC,
   cacheDir: CACHE,
   readText(uri: string) {
@@ -293,4 +315,4 @@ export const files = {
     }
     return { status: r.status };
   },
-} satisfies Files;
+};

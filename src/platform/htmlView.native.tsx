@@ -3,7 +3,7 @@ import type { HtmlView as HtmlViewType, HtmlViewProps } from './types';
 
 const ORIGINS = ['*'];
 
-export const HtmlView = function HtmlView({ html, baseUrl, style, onMessage }: HtmlViewProps) {
+export const HtmlView: HtmlViewType = function HtmlView({ html, baseUrl, style, onMessage }: HtmlViewProps) {
   return (
     <WebView
       source={{ html, baseUrl }}
@@ -13,4 +13,4 @@ export const HtmlView = function HtmlView({ html, baseUrl, style, onMessage }: H
       onMessage={(e) => onMessage?.(e.nativeEvent.data)}
     />
   );
-} satisfies HtmlViewType;
+};

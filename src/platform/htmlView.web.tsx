@@ -19,11 +19,15 @@ export function withBase(html: string, baseUrl: string): string {
   return head + html;
 }
 
-export const HtmlView = function HtmlView({ html, baseUrl, style, onMessage }: HtmlViewProps) {
+export const HtmlView: HtmlViewType = function HtmlView({ html, baseUrl, style, onMessage }: HtmlViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const onMessageRef = useRef(onMessage);
-  onMessageRef.current = onMessage;
   const srcDoc = useMemo(() => withBase(html, baseUrl), [html, baseUrl]);
+
+  // The newest handler answers, without listening again on every render.
+  useEffect(() => {
+    onMessageRef.current = onMessage;
+  }, [onMessage]);
 
   useEffect(() => {
     const listener = (e: MessageEvent) => {
@@ -48,4 +52,4 @@ export const HtmlView = function HtmlView({ html, baseUrl, style, onMessage }: H
       />
     </View>
   );
-} satisfies HtmlViewType;
+};

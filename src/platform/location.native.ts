@@ -31,7 +31,7 @@ function platformError(e: unknown): PlatformError {
   return err;
 }
 
-export const location = {
+export const location: LocationType = {
   supportsBackground: true,
   async getForegroundPermission() {
     return (await Location.getForegroundPermissionsAsync()).granted;
@@ -91,4 +91,4 @@ export const location = {
     // Stopping a task that does not run fails on the platform; there is nothing to stop then.
     if (await Location.hasStartedLocationUpdatesAsync(name)) await Location.stopLocationUpdatesAsync(name);
   },
-} satisfies LocationType;
+};

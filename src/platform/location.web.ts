@@ -51,7 +51,7 @@ async function permissionState(): Promise<PermissionState | null> {
 
 const PERMISSION_DENIED = 1;
 
-export const location = {
+export const location: LocationType = {
   supportsBackground: false,
   async getForegroundPermission() {
     // Without the Permissions API the state is unknown: treat it as not yet asked.
@@ -107,4 +107,4 @@ export const location = {
     return false;
   },
   async stopBackgroundUpdates(_name: string) {},
-} satisfies LocationType;
+};

@@ -24,7 +24,7 @@ function ensureChannel(): Promise<void> {
   return channel;
 }
 
-export const notifications = {
+export const notifications: NotificationsType = {
   setPresentation(p: Presentation) {
     Notifications.setNotificationHandler({
       handleNotification: async () => ({
@@ -48,4 +48,4 @@ export const notifications = {
       trigger: Platform.OS === 'android' ? { channelId: 'default' } : null,
     });
   },
-} satisfies NotificationsType;
+};

@@ -6,7 +6,7 @@ let presentation: Presentation | null = null;
 
 const supported = () => typeof window !== 'undefined' && 'Notification' in window;
 
-export const notifications = {
+export const notifications: NotificationsType = {
   setPresentation(p: Presentation) {
     presentation = p;
   },
@@ -30,4 +30,4 @@ export const notifications = {
       // Some mobile browsers allow notifications only through a service worker.
     }
   },
-} satisfies NotificationsType;
+};

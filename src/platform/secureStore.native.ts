@@ -7,7 +7,7 @@ function check(key: string) {
   if (!KEY.test(key)) throw new Error(`Invalid key: ${key}`);
 }
 
-export const secureStore = {
+export const secureStore: SecureStoreType = {
   async getItem(key: string) {
     check(key);
     return SecureStore.getItemAsync(key);
@@ -21,4 +21,12 @@ export const secureStore = {
     check(key);
     await SecureStore.deleteItemAsync(key);
   },
-} satisfies SecureStoreType;
+  // The keystore is read asynchronously only.
+  peekItem(_key: string) {
+    return undefined;
+  },
+  // One copy of the app per phone: nobody else writes this store.
+  onExternalChange(_listener: (key: string | null) => void) {
+    return () => {};
+  },
+};

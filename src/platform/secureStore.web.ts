@@ -8,7 +8,7 @@ function check(key: string) {
   if (!KEY.test(key)) throw new Error(`Invalid key: ${key}`);
 }
 
-export const secureStore = {
+export const secureStore: SecureStoreType = {
   async getItem(key: string) {
     check(key);
     return window.localStorage.getItem(key);
@@ -22,4 +22,22 @@ export const secureStore = {
     check(key);
     window.localStorage.removeItem(key);
   },
-} satisfies SecureStoreType;
+  // localStorage is synchronous: the app can tell before its first render whether a session is stored.
+  peekItem(key: string) {
+    check(key);
+    try {
+      return window.localStorage.getItem(key);
+    } catch {
+      return undefined;
+    }
+  },
+  // Every tab of the origin shares localStorage; the browser tells the others of each change.
+  onExternalChange(listener: (key: string | null) => void) {
+    const onStorage = (e: StorageEvent) => {
+      if (e.storageArea && e.storageArea !== window.localStorage) return;
+      listener(e.key);
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  },
+};

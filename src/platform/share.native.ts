@@ -3,7 +3,7 @@ import * as Sharing from 'expo-sharing';
 import { Linking, Share as RNShare } from 'react-native';
 import type { Share } from './types';
 
-export const share = {
+export const share: Share = {
   async shareText(message: string) {
     await RNShare.share({ message });
   },
@@ -21,4 +21,4 @@ export const share = {
   async openUrl(url: string) {
     await Linking.openURL(url);
   },
-} satisfies Share;
+};

@@ -47,7 +47,7 @@ async function writeClipboard(text: string) {
   await navigator.clipboard.writeText(text);
 }
 
-export const share = {
+export const share: Share = {
   async shareText(message: string) {
     if (typeof navigator.share === 'function') {
       try {
@@ -90,4 +90,4 @@ export const share = {
     if (!w) throw new Error('O navegador bloqueou a abertura do link');
     w.opener = null;
   },
-} satisfies Share;
+};

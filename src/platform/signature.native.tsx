@@ -2,7 +2,7 @@ import { forwardRef, useImperativeHandle, useRef } from 'react';
 import SignatureCanvas, { type SignatureViewRef } from 'react-native-signature-canvas';
 import type { SignaturePad as SignaturePadType, SignaturePadHandle, SignaturePadProps } from './types';
 
-export const SignaturePad = forwardRef<SignaturePadHandle, Omit<SignaturePadProps, 'ref'>>(
+export const SignaturePad: SignaturePadType = forwardRef<SignaturePadHandle, Omit<SignaturePadProps, 'ref'>>(
   function SignaturePad(props, ref) {
     const canvas = useRef<SignatureViewRef>(null);
     useImperativeHandle(ref, () => ({
@@ -23,4 +23,4 @@ export const SignaturePad = forwardRef<SignaturePadHandle, Omit<SignaturePadProp
       />
     );
   },
-) satisfies SignaturePadType;
+);

@@ -5,7 +5,7 @@ import type { SignaturePad as SignaturePadType, SignaturePadHandle, SignaturePad
 
 // The phone's pad runs in a web view; in the browser a canvas with signature_pad does the
 // same. Its own captions and footer do not exist here: the modal draws the buttons.
-export const SignaturePad = forwardRef<SignaturePadHandle, Omit<SignaturePadProps, 'ref'>>(
+export const SignaturePad: SignaturePadType = forwardRef<SignaturePadHandle, Omit<SignaturePadProps, 'ref'>>(
   function SignaturePad(props, ref) {
     const canvas = useRef<HTMLCanvasElement>(null);
     const pad = useRef<SignaturePadLib | null>(null);
@@ -80,4 +80,4 @@ export const SignaturePad = forwardRef<SignaturePadHandle, Omit<SignaturePadProp
       </View>
     );
   },
-) satisfies SignaturePadType;
+);

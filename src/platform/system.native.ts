@@ -1,8 +1,14 @@
 import { AppState, BackHandler, Platform, type AppStateStatus } from 'react-native';
 import type { System } from './types';
 
-export const system = {
-  os: Platform.OS === 'ios' ? 'ios' : 'android',
+export const system: System = {
+  pullToRefresh: true,
+  // Android shrinks the window for the keyboard on its own; iOS leaves a form under it.
+  keyboardAvoiding: Platform.OS === 'ios' ? 'padding' : null,
+  // Alert.prompt exists on iOS only.
+  canPromptText: Platform.OS === 'ios',
+  // A new version is a package installed over the app, never a reload.
+  reloadApp: null,
   onBackPress(handler: () => boolean) {
     // Only Android has a hardware back button.
     if (Platform.OS !== 'android') return () => {};
@@ -21,4 +27,4 @@ export const system = {
   async holdExclusive(_name: string) {
     return true;
   },
-} satisfies System;
+};

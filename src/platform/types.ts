@@ -1,6 +1,7 @@
 // The one typed face of every platform capability. Each capability has a native
 // implementation (`x.native.ts`), a web one (`x.web.ts`) and a test fake
-// (`fakes/x.ts`), and each of them `satisfies` the type declared here.
+// (`fakes/x.ts`). Each adapter is declared as the type given here, so code sees one type
+// whichever platform file it resolves; each fake `satisfies` it and adds its test hooks.
 import type { ComponentType, Ref } from 'react';
 
 /** Secure key-value store. Keys match /^[\w.-]+$/, values are text. */
@@ -8,11 +9,22 @@ export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   deleteItem(key: string): Promise<void>;
+  /** The value read at once, without waiting; undefined where the store cannot be read so. */
+  peekItem?(key: string): string | null | undefined;
+  /**
+   * Calls `listener` with the key (null: every key) when another copy of the app (a second
+   * browser tab) changed the store; never for this copy's own writes. Answers the unsubscribe.
+   */
+  onExternalChange?(listener: (key: string | null) => void): () => void;
 }
 
 /**
  * Files. Addresses are URIs; `documentDir` and `cacheDir` end with "/".
- * `read*` of a missing file rejects with an error whose `code` is "ENOENT".
+ * Failures carry a `code`, and change nothing:
+ * - "ENOENT": `read*`, `copy` or `move` of a missing file; a write into a missing directory;
+ * - "EISDIR": `read*`, `copy` or `move` of a directory, or a write, copy or move over one;
+ * - "ENOTDIR": `mkdir` where a file stands (at the address or at one of its parents).
+ * Other failures (a full disk, a broken medium) come as the platform gives them.
  */
 export interface Files {
   readonly documentDir: string;
@@ -108,6 +120,7 @@ export interface PickResult {
   assets: PickedImage[] | null;
 }
 
+/** Failures reject with a message in Portuguese for the user; the platform's error is its `cause`. */
 export interface Camera {
   requestCameraPermission(): Promise<boolean>;
   launchCamera(opts: { quality: number; allowsEditing: boolean; exif: boolean }): Promise<PickResult>;
@@ -116,10 +129,13 @@ export interface Camera {
     allowsEditing: boolean;
     aspect: [number, number];
   }): Promise<PickResult>;
-  /** Resizes to the given width or height (the other side in proportion) and saves as JPEG. */
+  /**
+   * Resizes to the given width or height (the other side in proportion) and saves as JPEG;
+   * with no size, saves the image as JPEG at its own size.
+   */
   resizeJpeg(
     uri: string,
-    size: { width: number } | { height: number },
+    size: { width: number } | { height: number } | null,
     compress: number,
   ): Promise<{ uri: string; width: number; height: number }>;
 }
@@ -184,8 +200,25 @@ export interface AppConfig {
   apiUrl(): string | null;
 }
 
+/**
+ * What the platform can do, so screens ask for a capability instead of an OS name.
+ * Every platform file offers this same face.
+ */
 export interface System {
-  readonly os: 'android' | 'ios' | 'web';
+  /** Content can be pulled down to refresh; where it cannot (a browser), a page offers a button. */
+  readonly pullToRefresh: boolean;
+  /**
+   * How a form keeps clear of the on-screen keyboard: `padding` where the window stays put under
+   * it (iOS); null where the window itself shrinks (Android, browsers).
+   */
+  readonly keyboardAvoiding: 'padding' | null;
+  /** An alert can ask for a line of text (iOS only); elsewhere a screen of its own asks. */
+  readonly canPromptText: boolean;
+  /**
+   * Starts the app afresh on its newest build: a browser loads the page again. Null where a new
+   * version comes as a package to install over the app (a phone).
+   */
+  readonly reloadApp: (() => void) | null;
   /** Hardware back button; the handler answers true when it consumed the press. */
   onBackPress(handler: () => boolean): () => void;
   /** The app came back to the foreground. */

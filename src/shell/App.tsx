@@ -13,12 +13,13 @@ import {
 } from '../core/api';
 import { clearOffline } from '../core/outbox';
 import type { User } from '../core/records';
+import { onSessionChange, peekStored } from '../core/session';
 import { endShiftLocal, loadShiftFlag } from '../core/shift';
 import { alerts } from '../platform/alerts';
 import { notifications } from '../platform/notifications';
 import { system } from '../platform/system';
 import { Login } from './Login';
-import { homeRoute, type Nav, type Route, type RouteParams, type ScreenProps } from './nav';
+import { homeRoute, route, type Nav, type Route, type ScreenProps } from './nav';
 import { screenFor, type Screen } from './screens';
 import { startMetrics, StatusStrip } from './safeArea';
 import { C } from './theme';
@@ -44,7 +45,8 @@ function Draw({ screen: Component, nav, params }: { screen: Screen } & ScreenPro
 }
 
 export function App() {
-  const [starting, setStarting] = useState(true);
+  // With nothing stored to restore, the sign-in screen is drawn at the first render.
+  const [starting, setStartingState] = useState(() => peekStored() !== false);
   const [user, setUserState] = useState<User | null>(null);
   const [stack, setStackState] = useState<Route[]>([]);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
@@ -57,6 +59,12 @@ export function App() {
   const lastCheck = useRef<number | null>(null);
   const later = useRef(new Map<string, number>());
   const started = useRef(false);
+  const startingRef = useRef(starting);
+
+  const setStarting = useCallback((v: boolean) => {
+    startingRef.current = v;
+    setStartingState(v);
+  }, []);
 
   const setStack = useCallback((next: Route[]) => {
     stackRef.current = next;
@@ -85,7 +93,8 @@ export function App() {
   const refreshMe = useCallback(async (): Promise<User> => {
     const mine = session.current;
     const fresh = asUser(await api('GET', '/api/auth/me'));
-    if (session.current === mine) {
+    // Only a signed-in user is refreshed: the start-up signs in by itself.
+    if (session.current === mine && userRef.current) {
       userRef.current = fresh;
       setUserState(fresh);
       saveUser(fresh).catch(() => {});
@@ -136,9 +145,8 @@ export function App() {
   const nav: Nav | null = useMemo(() => {
     if (!user) return null;
     return {
-      push: (name: string, params: RouteParams = {}) => setStack([...drawn(), { name, params }]),
-      replace: (name: string, params: RouteParams = {}) =>
-        setStack([...drawn().slice(0, -1), { name, params }]),
+      push: (...to) => setStack([...drawn(), route(...to)]),
+      replace: (...to) => setStack([...drawn().slice(0, -1), route(...to)]),
       pop: () => {
         const cur = drawn();
         if (cur.length > 1) setStack(cur.slice(0, -1));
@@ -182,6 +190,22 @@ export function App() {
     return () => setUnauthorizedHandler(() => {});
   }, [enter]);
 
+  // Another browser tab signed in or out: this one follows, to the new user's home or to the
+  // sign-in screen. The records of the user who left stay on the phone for him.
+  useEffect(
+    () =>
+      onSessionChange((s, how) => {
+        if (how !== 'elsewhere' || startingRef.current) return;
+        const cur = userRef.current;
+        if (!s) {
+          if (cur) enter(null);
+        } else if (s.user && s.userId !== null && s.userId !== (cur?.id ?? null)) {
+          enter(s.user);
+        }
+      }),
+    [enter],
+  );
+
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -194,10 +218,13 @@ export function App() {
       }
       try {
         const token = await loadToken();
-        if (token) {
+        if (token && session.current === mine) {
           try {
             const u = await refreshMe();
-            if (session.current === mine) enter(u);
+            if (session.current === mine) {
+              enter(u);
+              saveUser(u).catch(() => {});
+            }
           } catch (e) {
             if (e instanceof ApiError && e.status === 401) {
               await clearSession();
@@ -214,7 +241,7 @@ export function App() {
       }
     })();
     void runCheck();
-  }, [enter, refreshMe, runCheck]);
+  }, [enter, refreshMe, runCheck, setStarting]);
 
   useEffect(() => system.onForeground(() => void runCheck()), [runCheck]);
 

@@ -1,15 +1,31 @@
 import { useRef, useState } from 'react';
-import { Image, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { errorAlert } from '../components/errorAlert';
+import {
+  Image,
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { api, API_URL, ApiError, saveSession } from '../core/api';
 import type { User } from '../core/records';
 import { system } from '../platform/system';
-import { C, T } from './theme';
+import { errorAlert } from './errorAlert';
+import { C, COLUMN, T } from './theme';
 import { Btn, Card, Field, Notice } from './ui';
 
 type Mode = 'login' | 'forgot' | 'reset';
 
 type Session = { token?: unknown; user?: unknown };
+
+// The logo's own size in pixels: on a wide window it is never drawn larger.
+const LOGO = { width: 915, height: 300 };
+
+/** Keeps the digits of a text: a browser lets anything be typed or pasted into a number field. */
+function digitsOnly(text: string): string {
+  return text.replace(/\D+/g, '');
+}
 
 /** The server's address without its scheme, where its privacy page lives. */
 export function privacyAddress(url: string): string {
@@ -32,6 +48,7 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
   const [code, setCode] = useState('');
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
+  const desk = useWindowDimensions().width >= COLUMN.desk;
   // Two taps in one frame must not send twice.
   const running = useRef(false);
 
@@ -68,6 +85,14 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
       onLogin(user);
     });
 
+  // The buttons' rules; Enter in a field keeps to them too.
+  const canLogin = !!phone && !!password;
+  const canSend = !!phone;
+  const canReset = code.length === 6 && password.length >= 6;
+  const onPhone = (t: string) => setPhone(digitsOnly(t));
+  const submitLogin = () => (canLogin ? login() : undefined);
+  const submitReset = () => (canReset ? reset() : undefined);
+
   let card;
   if (mode === 'login') {
     card = (
@@ -77,23 +102,28 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
         <Field
           label="Celular"
           value={phone}
-          onChangeText={setPhone}
+          onChangeText={onPhone}
           keyboardType="phone-pad"
+          inputMode="tel"
           autoComplete="tel"
           textContentType="telephoneNumber"
           placeholder="(91) 99999-0000"
+          returnKeyType="go"
+          onSubmitEditing={submitLogin}
         />
         <Field
           label="Senha"
           value={password}
           onChangeText={setPassword}
           secureTextEntry
-          autoComplete="password"
+          autoComplete="current-password"
           textContentType="password"
           autoCapitalize="none"
           autoCorrect={false}
+          returnKeyType="go"
+          onSubmitEditing={submitLogin}
         />
-        <Btn title="Entrar" big onPress={login} loading={busy} disabled={!phone || !password} />
+        <Btn title="Entrar" big onPress={login} loading={busy} disabled={!canLogin} />
         <Btn title="Esqueci a senha" kind="ghost" onPress={() => setMode('forgot')} style={s.gap} />
       </>
     );
@@ -107,12 +137,15 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
         <Field
           label="Celular"
           value={phone}
-          onChangeText={setPhone}
+          onChangeText={onPhone}
           keyboardType="phone-pad"
+          inputMode="tel"
           autoComplete="tel"
           textContentType="telephoneNumber"
+          returnKeyType="send"
+          onSubmitEditing={() => (canSend ? forgot() : undefined)}
         />
-        <Btn title="Enviar código" onPress={forgot} loading={busy} disabled={!phone} />
+        <Btn title="Enviar código" onPress={forgot} loading={busy} disabled={!canSend} />
         <Btn title="Voltar" kind="ghost" onPress={() => setMode('login')} style={s.gap} />
       </>
     );
@@ -124,11 +157,14 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
         <Field
           label="Código"
           value={code}
-          onChangeText={setCode}
+          // Cut after filtering, so a code pasted as "123 456" keeps all six digits.
+          onChangeText={(t) => setCode(digitsOnly(t).slice(0, 6))}
           keyboardType="number-pad"
-          maxLength={6}
+          inputMode="numeric"
           autoComplete="one-time-code"
           textContentType="oneTimeCode"
+          returnKeyType="done"
+          onSubmitEditing={submitReset}
         />
         <Field
           label="Nova senha (mínimo 6 caracteres)"
@@ -139,21 +175,18 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
           textContentType="newPassword"
           autoCapitalize="none"
           autoCorrect={false}
+          returnKeyType="done"
+          onSubmitEditing={submitReset}
         />
-        <Btn
-          title="Salvar nova senha"
-          onPress={reset}
-          loading={busy}
-          disabled={code.length !== 6 || password.length < 6}
-        />
+        <Btn title="Salvar nova senha" onPress={reset} loading={busy} disabled={!canReset} />
         <Btn title="Voltar" kind="ghost" onPress={() => setMode('login')} style={s.gap} />
       </>
     );
   }
 
   return (
-    <KeyboardAvoidingView style={s.flex} behavior={system.os === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={s.content} keyboardShouldPersistTaps="handled">
+    <KeyboardAvoidingView style={s.flex} behavior={system.keyboardAvoiding ?? undefined}>
+      <ScrollView contentContainerStyle={[s.content, desk && s.column]} keyboardShouldPersistTaps="handled">
         <View style={s.logoPanel}>
           <Image
             source={require('../../assets/logo.png')}
@@ -174,6 +207,8 @@ export default Login;
 const s = StyleSheet.create({
   flex: { flex: 1 },
   content: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  // On a desk the form keeps to a centred column instead of the window's width.
+  column: { width: '100%', maxWidth: COLUMN.form, alignSelf: 'center' },
   logoPanel: {
     backgroundColor: C.surface,
     borderRadius: 16,
@@ -183,7 +218,13 @@ const s = StyleSheet.create({
     marginBottom: 16,
   },
   // Without an explicit auto height the web keeps the image's natural height.
-  logo: { width: '100%', height: 'auto', aspectRatio: 3.05 },
+  logo: {
+    width: '100%',
+    maxWidth: LOGO.width,
+    height: 'auto',
+    aspectRatio: LOGO.width / LOGO.height,
+    alignSelf: 'center',
+  },
   hint: { marginTop: 4, marginBottom: 14 },
   gap: { marginTop: 10 },
   footer: { textAlign: 'center', marginTop: 8 },

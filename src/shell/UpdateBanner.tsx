@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { share } from '../platform/share';
+import { system } from '../platform/system';
 import { C } from './theme';
 import type { UpdateInfo } from './update';
 
@@ -15,20 +16,43 @@ function open(url: string) {
     .catch(() => {});
 }
 
+// What the tap does and what the banner says it does: a phone downloads the package to install
+// over the app; a browser has nothing to install and loads the page again for the new build.
+function howTo(required: boolean): string {
+  if (!system.reloadApp) return 'Toque aqui para baixar e instale por cima. Seus dados e o login continuam.';
+  return required
+    ? 'Toque aqui para recarregar a página. Seus dados e o login continuam.'
+    : 'Toque em Atualizar para recarregar a página. Seus dados e o login continuam.';
+}
+
 export function UpdateBanner({ info, onLater }: UpdateBannerProps) {
   if (!info) return null;
-  const fg = info.required ? C.redFg : '#ffffff';
+  const reload = system.reloadApp;
+  const fg = info.required ? C.redFg : C.onDark;
   const title = info.required
     ? `Este app está desatualizado: atualize para a versão ${info.latest}`
     : `Versão nova do app: ${info.latest}`;
   return (
     <View style={[s.bar, { backgroundColor: info.required ? C.redBg : C.navy }]}>
-      <Pressable style={s.main} accessibilityRole="link" onPress={() => open(info.url)}>
+      <Pressable
+        style={s.main}
+        accessibilityRole={reload ? 'button' : 'link'}
+        onPress={() => (reload ? reload() : open(info.url))}
+      >
         <Text style={[s.title, { color: fg }]}>{title}</Text>
-        <Text style={[s.sub, { color: fg }]}>
-          Toque aqui para baixar e instale por cima. Seus dados e o login continuam.
-        </Text>
+        <Text style={[s.sub, { color: fg }]}>{howTo(info.required)}</Text>
       </Pressable>
+      {reload && !info.required ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Atualizar o app"
+          hitSlop={10}
+          onPress={() => reload()}
+          style={[s.later, s.update]}
+        >
+          <Text style={s.updateText}>Atualizar</Text>
+        </Pressable>
+      ) : null}
       {info.required ? null : (
         <Pressable accessibilityRole="button" hitSlop={10} onPress={onLater} style={s.later}>
           <Text style={s.laterText}>Depois</Text>
@@ -50,5 +74,7 @@ const s = StyleSheet.create({
   title: { fontWeight: '800', fontSize: 15 },
   sub: { fontSize: 13, opacity: 0.85, marginTop: 2 },
   later: { marginLeft: 12, paddingVertical: 4 },
-  laterText: { color: '#ffffff', fontWeight: '700', opacity: 0.9, fontSize: 14 },
+  laterText: { color: C.onDark, fontWeight: '700', opacity: 0.9, fontSize: 14 },
+  update: { backgroundColor: C.surface, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8 },
+  updateText: { color: C.navy, fontWeight: '800', fontSize: 14 },
 });

@@ -1,17 +1,16 @@
 import type { ComponentType } from 'react';
-import type { ScreenProps } from './nav';
+import type { RouteName, ScreenProps } from './nav';
 
-export type Screen = ComponentType<ScreenProps>;
+/** The screen of route `K`; without `K`, a screen that takes the params of any route. */
+export type Screen<K extends RouteName = RouteName> = ComponentType<ScreenProps<K>>;
 
-/** Route name → screen. Screens register here as they are built. */
-export const SCREENS: Record<string, Screen> = {};
-
-// The blocked screen lives apart from the registry: it is drawn for every role.
-const BLOCKED: Screen | null = null;
+/** Route name → screen, each typed by its own route's params. Screens register here as they are built. */
+export const SCREENS: { [K in RouteName]?: Screen<K> } = {};
 
 /** The screen drawn for a route name, or null when no screen bears that name. */
 export function screenFor(name: string): Screen | null {
-  if (name === 'Blocked') return BLOCKED;
   // Own keys only: a name such as "constructor" is no screen.
-  return Object.prototype.hasOwnProperty.call(SCREENS, name) ? SCREENS[name] : null;
+  if (!Object.prototype.hasOwnProperty.call(SCREENS, name)) return null;
+  // The stack pairs each name with its own params, which the registry's key type cannot carry.
+  return (SCREENS[name as RouteName] as Screen | undefined) ?? null;
 }

@@ -6,11 +6,14 @@ export const C = {
   accentStrong: '#c94f00',
   onAccent: '#ffffff',
   navy: '#052252',
+  /** Text on the dark fills: navy, green and blue. */
+  onDark: '#ffffff',
   bg: '#f7f7f5',
   surface: '#ffffff',
   surface2: '#f1f1ee',
   text: '#1c1917',
   muted: '#6b6660',
+  placeholder: '#9c968f',
   border: '#e4e2dd',
   green: '#16a34a',
   greenBg: '#dcfce7',
@@ -20,6 +23,7 @@ export const C = {
   redFg: '#991b1b',
   amberBg: '#fef3c7',
   amberFg: '#92400e',
+  blue: '#2563eb',
   blueBg: '#dbeafe',
   blueFg: '#1e40af',
 } as const;
@@ -43,3 +47,9 @@ export const TONES: Record<Tone, { bg: string; fg: string }> = {
   blue: { bg: C.blueBg, fg: C.blueFg },
   muted: { bg: C.surface2, fg: C.muted },
 };
+
+/**
+ * The page column on a window wider than a phone (a desk): from `desk` wide on, forms and phone
+ * screens keep to `form` and lists and dashboards to `wide`, centred. A phone uses its whole width.
+ */
+export const COLUMN = { desk: 600, form: 520, wide: 1100 } as const;

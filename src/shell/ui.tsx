@@ -17,9 +17,9 @@ export type BtnKind = 'primary' | 'ghost' | 'green' | 'red' | 'blue';
 const KIND: Record<BtnKind, { bg: string; fg: string }> = {
   primary: { bg: C.accent, fg: C.onAccent },
   ghost: { bg: C.surface, fg: C.text },
-  green: { bg: C.green, fg: '#ffffff' },
+  green: { bg: C.green, fg: C.onDark },
   red: { bg: C.redBg, fg: C.redFg },
-  blue: { bg: '#2563eb', fg: '#ffffff' },
+  blue: { bg: C.blue, fg: C.onDark },
 };
 
 export interface BtnProps {
@@ -98,7 +98,7 @@ export function Field({ label, style, multiline, ...rest }: FieldProps) {
     <View style={s.field}>
       {label ? <Text style={s.label}>{label}</Text> : null}
       <TextInput
-        placeholderTextColor="#9c968f"
+        placeholderTextColor={C.placeholder}
         accessibilityLabel={label || undefined}
         {...rest}
         multiline={multiline}
@@ -219,7 +219,8 @@ const s = StyleSheet.create({
     borderRadius: 999,
     paddingHorizontal: 14,
     paddingVertical: 8,
-    minHeight: 40,
+    // A gloved finger's target, as for buttons.
+    minHeight: 48,
     justifyContent: 'center',
   },
   chipOn: { backgroundColor: C.accent, borderColor: C.accent },

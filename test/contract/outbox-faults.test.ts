@@ -11,6 +11,7 @@ type Api = typeof import('../../src/core/api');
 
 const ECHO = '/__test/echo';
 const INDEX_TMP = 'mem://documents/outbox/index.json.tmp';
+const JOB_TMP = /^mem:\/\/documents\/outbox\/job-.*\.json\.tmp$/;
 const JOBS = 200;
 // Faults are on for PHASE submits, then off for PHASE submits, and so on.
 const PHASE = 10;
@@ -52,7 +53,7 @@ describe('order and idempotency keys', () => {
     await srv.fault({ path: ECHO, drop: true });
     for (let n = 1; n <= 3; n++) {
       expect(
-        await outbox.submit({ path: ECHO, json: { n }, meta: { kind: 'status', label: `#${n}` } }),
+        await outbox.submit({ path: ECHO, json: { n }, meta: { kind: 'status' as const, label: `#${n}` } }),
       ).toEqual({ sent: false });
     }
     const ids = (await outbox.readOutbox()).map((j) => j.id);
@@ -86,8 +87,9 @@ const tearListWrites = {
   on() {
     let n = 0;
     fileHooks.beforeWrite = (uri, content) => {
-      // Every other write of the list is cut in the middle, as a full disk or a crash would.
-      if (uri === INDEX_TMP && n++ % 2 === 0) {
+      // Every other write of the list or of a new job's own file is cut in the middle, as a
+      // full disk or a crash would.
+      if ((uri === INDEX_TMP || JOB_TMP.test(uri)) && n++ % 2 === 0) {
         setRaw(uri, content.slice(0, content.length >> 1));
         throw new Error('ENOSPC: no space left on device');
       }
@@ -120,7 +122,7 @@ const rows: Row[] = [
     ],
     refuses: 2 * (JOBS / PHASE / 2),
   },
-  { name: 'torn write of the job list', phone: tearListWrites },
+  { name: 'torn writes of the job list and of new jobs', phone: tearListWrites },
 ];
 
 describe('fault matrix', () => {
@@ -147,7 +149,7 @@ describe('fault matrix', () => {
           const r = await outbox.submit({
             path: ECHO,
             json: { n },
-            meta: { kind: 'status', label: `#${n}` },
+            meta: { kind: 'status' as const, label: `#${n}` },
           });
           if (!r.sent) waited++;
           queued.push(n);

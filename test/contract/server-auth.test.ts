@@ -1,5 +1,7 @@
 // Demo server: sign-in, sessions, company isolation and the password reset by code.
 import { startServer } from '../../server/app';
+import { Store, type OrderRec } from '../../server/data';
+import { seedStore } from '../../server/seed';
 import { httpCall, type CallOpts } from './harness';
 
 let srv: Awaited<ReturnType<typeof startServer>>;
@@ -10,6 +12,19 @@ async function login(phone: string, password = 'demo123'): Promise<string> {
   const r = await call('POST', '/api/auth/login', { body: { phone, password } });
   expect(r.status).toBe(200);
   return r.body.token;
+}
+
+/** Runs `body` with the clock moved `ms` ahead. */
+async function later<T>(ms: number, body: () => Promise<T>): Promise<T> {
+  const realNow = Date.now;
+  const shifted = realNow() + ms;
+  jest.spyOn(Date, 'now').mockImplementation(() => shifted);
+  try {
+    return await body();
+  } finally {
+    Date.now = realNow;
+    jest.restoreAllMocks();
+  }
 }
 
 async function logLines(): Promise<string[]> {
@@ -94,6 +109,218 @@ describe('login', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('attempt limits', () => {
+  const TOO_MANY = { error: 'Muitas tentativas. Tente de novo em alguns minutos.' };
+  const attempt = (phone: string, password: string) =>
+    call('POST', '/api/auth/login', { body: { phone, password } });
+
+  it.each([
+    ['a known phone', '91990000001'],
+    ['an unknown phone', '91977776666'],
+  ])('after 10 wrong passwords for %s, refuses with 429 for 15 minutes', async (_case, phone) => {
+    for (let i = 0; i < 10; i++) expect((await attempt(phone, `errada${i}`)).status).toBe(401);
+    const res = await fetch(srv.url + '/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ phone, password: 'errada' }),
+    });
+    expect([res.status, await res.json()]).toEqual([429, TOO_MANY]);
+    const wait = Number(res.headers.get('retry-after'));
+    expect(wait).toBeGreaterThan(14 * 60);
+    expect(wait).toBeLessThanOrEqual(15 * 60);
+    // The right password too, written another way.
+    expect(await attempt(phone.replace(/^91/, '(91) '), 'demo123')).toEqual({ status: 429, body: TOO_MANY });
+    // Another phone is not held back.
+    expect((await attempt('91990000000', 'demo123')).status).toBe(200);
+    const after = await later(15 * 60_000 + 1000, () => attempt(phone, 'demo123'));
+    expect(after.status).toBe(phone === '91990000001' ? 200 : 401);
+  });
+
+  it('counts attempts sent all at once', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => attempt('91990000002', `errada${i}`)),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(10).fill(401), ...Array(6).fill(429)]);
+  });
+
+  it('starts the count again after a right password, and at a test reset', async () => {
+    const phone = '91990000001';
+    for (let i = 0; i < 9; i++) await attempt(phone, 'errada');
+    expect((await attempt(phone, 'demo123')).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await attempt(phone, 'errada')).status).toBe(401);
+    expect((await attempt(phone, 'demo123')).status).toBe(429);
+    await call('POST', '/__test/reset', { body: {} });
+    expect((await attempt(phone, 'demo123')).status).toBe(200);
+  });
+
+  it.each([
+    ['a known phone', '91990000001', 5],
+    ['an unknown phone', '91988887777', 0],
+  ])('answers "Esqueci a senha" for %s with 429 past 5 an hour', async (_case, phone, codes) => {
+    const forgot = () => call('POST', '/api/auth/forgot', { body: { phone } });
+    for (let i = 0; i < 5; i++) expect((await forgot()).status).toBe(200);
+    expect(await forgot()).toEqual({
+      status: 429,
+      body: { error: 'Muitos pedidos de código para este celular. Tente de novo daqui a uma hora.' },
+    });
+    expect((await logLines()).filter((l) => l.startsWith('Código de redefinição'))).toHaveLength(codes);
+    expect((await call('POST', '/api/auth/forgot', { body: { phone: '91990000002' } })).status).toBe(200);
+    expect((await later(3600_000 + 1000, forgot)).status).toBe(200);
+  });
+});
+
+describe('company records', () => {
+  // The seed is the same on every start: its ids tell which company each record belongs to.
+  const seed = new Store();
+  seedStore(seed, Date.now());
+  const companyId = (name: string) => seed.companies.find((c) => c.trade_name === name)!.id;
+  const demo = seed.of(companyId('Caçambas Demo'));
+  const nova = seed.of(companyId('Fossa Limpa'));
+
+  it('reaches every record only from its own company', () => {
+    const everyone = seed.companies.map((c) => seed.of(c.id));
+    for (const mine of everyone) {
+      const kinds = [
+        ['order', mine.orders(), (c: typeof mine, id: number) => c.order(id)],
+        ['client', mine.clients(), (c: typeof mine, id: number) => c.client(id)],
+        ['dumpster', mine.dumpsters(), (c: typeof mine, id: number) => c.dumpster(id)],
+        ['support point', mine.supportPoints(), (c: typeof mine, id: number) => c.supportPoint(id)],
+      ] as const;
+      for (const [kind, records, find] of kinds) {
+        for (const rec of records as { id: number; company_id: number }[]) {
+          expect([kind, rec.id, rec.company_id]).toEqual([kind, rec.id, mine.companyId]);
+          for (const other of everyone)
+            expect([kind, rec.id, other.companyId, find(other, rec.id) !== undefined]).toEqual([
+              kind,
+              rec.id,
+              other.companyId,
+              other === mine,
+            ]);
+        }
+      }
+    }
+    // Records of both companies were looked at, not none.
+    const counts = (c: typeof demo) =>
+      [c.orders(), c.clients(), c.dumpsters(), c.supportPoints()].map((l) => l.length);
+    expect([counts(demo), counts(nova)]).toEqual([
+      [10, 6, 16, 2],
+      [1, 1, 0, 0],
+    ]);
+  });
+
+  it('shows nothing of another company in an order that names its records', () => {
+    const store = new Store();
+    seedStore(store, Date.now());
+    const a = store.of(companyId('Caçambas Demo'));
+    const b = store.of(companyId('Fossa Limpa'));
+    const foreignClient = b.clients()[0];
+    const foreignDriver = store.users.find((u) => u.company_id === b.companyId)!;
+    const base = a.orders()[0];
+    const crossed: OrderRec = {
+      ...base,
+      client_id: foreignClient.id,
+      location_id: foreignClient.locations[0].id,
+      driver_id: foreignDriver.id,
+    };
+    expect(a.orderView(crossed)).toMatchObject({
+      client_name: '',
+      client_phone: '',
+      address: '',
+      latitude: null,
+      driver_name: '',
+    });
+  });
+
+  const demoOrder = demo.orders()[0].id;
+  const novaOrder = nova.orders()[0].id;
+  const demoClient = demo.clients()[0].id;
+  const novaClient = nova.clients()[0].id;
+
+  it.each([
+    [
+      'an order',
+      '91990000000',
+      `/api/orders/${demoOrder}`,
+      `/api/orders/${novaOrder}`,
+      'Pedido não encontrado.',
+    ],
+    [
+      'an order',
+      '91990000200',
+      `/api/orders/${novaOrder}`,
+      `/api/orders/${demoOrder}`,
+      'Pedido não encontrado.',
+    ],
+    [
+      'a client',
+      '91990000000',
+      `/api/clients/${demoClient}`,
+      `/api/clients/${novaClient}`,
+      'Cliente não encontrado.',
+    ],
+    [
+      'a client',
+      '91990000200',
+      `/api/clients/${novaClient}`,
+      `/api/clients/${demoClient}`,
+      'Cliente não encontrado.',
+    ],
+    [
+      'an order, to a driver',
+      '91990000003',
+      `/api/orders/${demoOrder}`,
+      `/api/orders/${novaOrder}`,
+      'Pedido não encontrado.',
+    ],
+  ])(
+    'reads %s of its own company by id, another company’s as unknown',
+    async (_k, phone, own, foreign, text) => {
+      const token = await login(phone);
+      const mine = await call('GET', own, { token });
+      expect(mine.status).toBe(200);
+      expect(mine.body.id).toBe(Number(own.split('/').pop()));
+      const unknown = { status: 404, body: { error: text } };
+      expect(await call('GET', foreign, { token })).toEqual(unknown);
+      const base = own.slice(0, own.lastIndexOf('/') + 1);
+      for (const id of ['999999', 'abc', '1e3', '0'])
+        expect(await call('GET', base + id, { token })).toEqual(unknown);
+    },
+  );
+
+  it('gives a client with its orders and the units it has now', async () => {
+    const construtora = demo.clients().find((c) => c.name === 'Construtora Guajará Ltda')!;
+    const r = await call('GET', `/api/clients/${construtora.id}`, { token: await login('91990000000') });
+    expect(r.body).toMatchObject({
+      name: 'Construtora Guajará Ltda',
+      phone: '5591988110001',
+      custom_price: null,
+    });
+    expect(r.body.locations.map((l: { label: string }) => l.label)).toEqual([
+      'Obra Umarizal',
+      'Obra Batista Campos',
+    ]);
+    expect(r.body.orders).toHaveLength(3);
+    expect(r.body.dumpsters_now).toEqual([
+      { id: expect.any(Number), number: 105, due_at: expect.any(String) },
+    ]);
+  });
+
+  it('lists only its own free units, by module', async () => {
+    const numbers = async (phone: string, query: string) =>
+      (await call('GET', `/api/dumpsters${query}`, { token: await login(phone) })).body.map(
+        (d: { number: number }) => d.number,
+      );
+    expect(await numbers('91990000001', '?status=available')).toEqual([101, 102, 103, 107, 108, 109]);
+    expect(await numbers('91990000001', '?status=available&module=locacao_equipamentos')).toEqual([
+      201, 202, 203, 204,
+    ]);
+    expect(await numbers('91990000200', '?status=available')).toEqual([]);
+    const bad = await call('GET', '/api/dumpsters?status=sumida', { token: await login('91990000001') });
+    expect(bad.status).toBe(422);
   });
 });
 
@@ -192,15 +419,7 @@ describe('password reset', () => {
   it('refuses a code older than 15 minutes', async () => {
     await call('POST', '/api/auth/forgot', { body: { phone } });
     const code = await lastCode(phone);
-    const realNow = Date.now;
-    const later = realNow() + 15 * 60_000 + 1000;
-    jest.spyOn(Date, 'now').mockImplementation(() => later);
-    try {
-      expect((await reset(code)).status).toBe(400);
-    } finally {
-      Date.now = realNow;
-      jest.restoreAllMocks();
-    }
+    expect((await later(15 * 60_000 + 1000, () => reset(code))).status).toBe(400);
   });
 
   it('voids the code after 5 wrong tries', async () => {
@@ -290,5 +509,44 @@ describe('the edge of the API', () => {
     expect(api.headers.get('access-control-allow-origin')).toBe('*');
     const test = await raw('GET', '/__test/log', { headers: { Origin: 'http://outra.test' } });
     expect(test.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it.each<[string, boolean, Record<string, string>]>([
+    ['an Origin', false, { Origin: 'http://outra.test' }],
+    ['its own origin as Origin', false, { Origin: 'http://127.0.0.1' }],
+    ['Sec-Fetch-Site cross-site', false, { 'Sec-Fetch-Site': 'cross-site' }],
+    ['Sec-Fetch-Site same-site', false, { 'Sec-Fetch-Site': 'same-site' }],
+    ['Sec-Fetch-Site same-origin', true, { 'Sec-Fetch-Site': 'same-origin' }],
+    ['Sec-Fetch-Site none', true, { 'Sec-Fetch-Site': 'none' }],
+    ['neither', true, {}],
+  ])('a test route called with %s is carried out: %s', async (_case, allowed, headers) => {
+    const token = await login('91990000001');
+    const r = await raw('POST', '/__test/reset', {
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: '{}',
+    });
+    expect(r.status).toBe(allowed ? 200 : 403);
+    if (!allowed)
+      expect(r.body).toEqual({
+        error: 'As rotas de teste atendem só os testes deste computador, não páginas da web.',
+      });
+    // A reset ends every session: the token tells whether it ran.
+    expect((await call('GET', '/api/auth/me', { token })).status).toBe(allowed ? 401 : 200);
+    const preflight = await raw('OPTIONS', '/__test/fault', { headers });
+    expect(preflight.status).toBe(allowed ? 204 : 403);
+  });
+
+  it('still takes the outbox test write from a page', async () => {
+    const token = await login('91990000001');
+    const r = await raw('POST', '/__test/echo', {
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        Origin: 'http://127.0.0.1',
+        'Sec-Fetch-Site': 'same-origin',
+      },
+      body: '{"x":1}',
+    });
+    expect(r.body).toMatchObject({ ok: true, echo: { x: 1 } });
   });
 });

@@ -50,16 +50,29 @@ describe('with a web build', () => {
   });
   afterAll(() => srv.close());
 
-  it('serves its files, and index.html for any other page address', async () => {
-    const root = await get(srv.url + '/');
-    expect(root.text).toContain('id="root"');
-    expect(root.type).toMatch(/^text\/html/);
+  const APP = '<!doctype html><div id="root">app</div>';
+  const MISSING = JSON.stringify({ error: 'Arquivo não encontrado.' });
+
+  it('serves its files, index.html for any other page address, and 404 for a missing file', async () => {
     const js = await get(srv.url + '/assets/app.js');
     expect(js.text).toBe('console.log("app")');
     expect(js.type).toMatch(/javascript/);
-    for (const deep of ['/orders/12', '/assets/missing.js', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
-      const page = await get(srv.url + deep);
-      expect([deep, page.status, page.text]).toEqual([deep, 200, '<!doctype html><div id="root">app</div>']);
+    const cases: [string, number, string][] = [
+      ['/', 200, APP],
+      ['/orders/12', 200, APP],
+      ['/clientes/joao-batista', 200, APP],
+      ['/assets/missing.js', 404, MISSING],
+      ['/assets/fonts', 404, MISSING],
+      ['/_expo/static/js/web/index-0123abcd.js', 404, MISSING],
+      ['/favicon.ico', 404, MISSING],
+      ['/orders/logo.PNG', 404, MISSING],
+      ['/%2e%2e/secret.txt', 404, MISSING],
+      ['/..%2fsecret.txt', 404, MISSING],
+    ];
+    for (const [address, status, text] of cases) {
+      const page = await get(srv.url + address);
+      expect([address, page.status, page.text]).toEqual([address, status, text]);
+      if (status === 200) expect(page.type).toMatch(/^text\/html/);
     }
     for (const sneaky of ['/../secret.txt', '/assets/../../secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt']) {
       expect(await rawGet(srv.url, sneaky)).not.toContain('fora da pasta');

@@ -1,4 +1,5 @@
 // Demo server: idempotent writes, simulated faults, and the driver's shift, positions and tasks.
+import { startServer } from '../../server/app';
 import { httpCall, startTestServer, type CallOpts, type TestServer } from './harness';
 
 let srv: TestServer;
@@ -7,6 +8,16 @@ const call = (method: string, path: string, opts?: CallOpts) => httpCall(srv.url
 
 const token = async (phone: string) => (await srv.login(phone)).token;
 const echoWrites = async () => (await srv.writes()).filter((w) => w.path === '/__test/echo');
+const held = async (): Promise<number> => (await call('GET', '/__test/held')).body.held;
+
+/** Polls until `check` holds (the server takes a request in its own time). */
+async function until(check: () => Promise<boolean>, what: string) {
+  for (const end = Date.now() + 5000; Date.now() < end; ) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -56,6 +67,42 @@ describe('idempotency', () => {
     const r = await call('POST', '/__test/echo', { token: t, key: 'big', body: { photo_data: photo } });
     expect(r.status).toBe(200);
     expect(r.body.echo.photo_data).toBe(photo);
+  });
+
+  const KEY_REUSED = { error: 'Esta chave de envio já foi usada com outro conteúdo.' };
+
+  it.each<[string, { body: unknown; other?: boolean }, 'replay' | 'refused' | 'new']>([
+    ['the same body', { body: { a: 1, b: [1, 2] } }, 'replay'],
+    ['the same content in another key order', { body: { b: [1, 2], a: 1 } }, 'replay'],
+    ['another value', { body: { a: 2, b: [1, 2] } }, 'refused'],
+    ['another list order', { body: { a: 1, b: [2, 1] } }, 'refused'],
+    ['a field more', { body: { a: 1, b: [1, 2], c: null } }, 'refused'],
+    ['no body at all', { body: undefined }, 'refused'],
+    ['another body from another user', { body: { a: 2 }, other: true }, 'new'],
+  ])('a used key with %s', async (_case, again, outcome) => {
+    const first = await call('POST', '/__test/echo', {
+      token: await token('91990000001'),
+      key: 'k',
+      body: { a: 1, b: [1, 2] },
+    });
+    const t = await token(again.other ? '91990000002' : '91990000001');
+    const r = await call('POST', '/__test/echo', { token: t, key: 'k', body: again.body });
+    if (outcome === 'replay') expect(r).toEqual(first);
+    if (outcome === 'refused') expect(r).toEqual({ status: 422, body: KEY_REUSED });
+    if (outcome === 'new') expect(r.body.n).toBe(2);
+    expect(await echoWrites()).toHaveLength(outcome === 'new' ? 2 : 1);
+  });
+
+  it('refuses another body under a key still being handled, without waiting for it', async () => {
+    const t = await token('91990000001');
+    const slow = call('POST', '/__test/echo', { token: t, key: 'busy', body: { wait_ms: 400 } });
+    await until(async () => (await srv.requests()).length >= 1, 'the first request');
+    const started = Date.now();
+    const other = await call('POST', '/__test/echo', { token: t, key: 'busy', body: { wait_ms: 1 } });
+    expect(other).toEqual({ status: 422, body: KEY_REUSED });
+    expect(Date.now() - started).toBeLessThan(300);
+    expect((await slow).body).toMatchObject({ ok: true, n: 1 });
+    expect(await echoWrites()).toHaveLength(1);
   });
 
   it('keeps no refusal: the same key is carried out once the cause is gone', async () => {
@@ -138,6 +185,68 @@ describe('faults', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
     expect(r.status).toBe(200);
     expect(r.body.app_version).toBe('1.0.0');
+  });
+
+  describe('hold', () => {
+    // A request that reaches the server and gets no answer, as on a link that hangs.
+    const send = (t: string, key: string, signal?: AbortSignal) =>
+      fetch(srv.url + '/__test/echo', {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${t}`, 'Content-Type': 'application/json', 'Idempotency-Key': key },
+        body: JSON.stringify({ key }),
+        signal,
+      });
+
+    it('keeps every request of every path waiting until released, then carries them out', async () => {
+      const t = await token('91990000001');
+      await srv.fault({ path: '/*', hold: true });
+      let answered = 0;
+      const echoes = [send(t, 'h1'), send(t, 'h2')].map((p) => p.then((r) => (answered++, r)));
+      const config = fetch(srv.url + '/api/public/config').then((r) => (answered++, r));
+      await until(async () => (await held()) === 3, 'three held requests');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(answered).toBe(0);
+      expect(await echoWrites()).toHaveLength(0);
+
+      expect((await call('POST', '/__test/release', { body: {} })).body).toEqual({ released: 3 });
+      const answers = await Promise.all([...echoes, config]);
+      expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+      expect((await echoWrites()).map((w) => w.key).sort()).toEqual(['h1', 'h2']);
+      expect(await held()).toBe(0);
+    });
+
+    it('never carries out a held request whose client gave up, nor one held at a reset', async () => {
+      const t = await token('91990000001');
+      await srv.fault({ path: '/__test/echo', hold: true });
+      const ctrl = new AbortController();
+      const abandoned = send(t, 'gone', ctrl.signal);
+      await until(async () => (await held()) === 1, 'the held request');
+      ctrl.abort();
+      await expect(abandoned).rejects.toThrow();
+      await until(async () => (await held()) === 0, 'the server to notice');
+
+      const cut = send(t, 'cut');
+      await until(async () => (await held()) === 1, 'the second held request');
+      await srv.reset();
+      await expect(cut).rejects.toThrow();
+      await call('POST', '/__test/release', { body: {} });
+      expect(await echoWrites()).toHaveLength(0);
+    });
+
+    it('after applying, holds the answer; the client that gave up gets it by its key', async () => {
+      const t = await token('91990000001');
+      await srv.fault({ path: '/__test/echo', hold: true, afterApply: true, times: 1 });
+      const ctrl = new AbortController();
+      const lost = send(t, 'late', ctrl.signal);
+      await until(async () => (await held()) === 1, 'the held answer');
+      expect(await echoWrites()).toHaveLength(1);
+      ctrl.abort();
+      await expect(lost).rejects.toThrow();
+      const again = await send(t, 'late');
+      expect(again.headers.get('idempotent-replay')).toBe('true');
+      expect(await again.json()).toEqual({ ok: true, n: 1, echo: { key: 'late' } });
+      expect(await echoWrites()).toHaveLength(1);
+    });
   });
 
   it('lists the requests seen, faulted ones too, but not the test routes', async () => {
@@ -305,5 +414,35 @@ describe('driver', () => {
     const tres = (await call('GET', '/api/driver/tasks', { token: await token('91990000003') })).body;
     expect(tres.tasks.map((o: any) => o.module_code)).toEqual(['limpa_fossa']);
     expect(tres.queue.map((o: any) => o.module_code)).toEqual(['limpa_fossa']);
+  });
+});
+
+describe('test records', () => {
+  it('keep the newest entries up to the limit, count every one, and read from a point on', async () => {
+    const small = await startServer({ port: 0, testMode: true, log: false, testRecordLimit: 3 });
+    const at = (method: string, path: string, opts?: CallOpts) => httpCall(small.url, method, path, opts);
+    try {
+      const login = await at('POST', '/api/auth/login', {
+        body: { phone: '91990000001', password: 'demo123' },
+      });
+      for (let i = 1; i <= 5; i++)
+        await at('POST', '/__test/echo', { token: login.body.token, key: `r${i}`, body: { i } });
+      const writes = (await at('GET', '/__test/writes')).body;
+      expect(writes.total).toBe(5);
+      expect(writes.writes.map((w: { key: string }) => w.key)).toEqual(['r3', 'r4', 'r5']);
+      const since = async (n: number) =>
+        (await at('GET', `/__test/writes?since=${n}`)).body.writes.map((w: { key: string }) => w.key);
+      expect([await since(4), await since(5), await since(0)]).toEqual([['r5'], [], ['r3', 'r4', 'r5']]);
+      expect((await at('GET', '/__test/writes?since=-1')).status).toBe(422);
+
+      const requests = (await at('GET', '/__test/requests')).body;
+      expect(requests.total).toBe(6);
+      expect(requests.requests.map((r: { path: string }) => r.path)).toEqual(Array(3).fill('/__test/echo'));
+
+      await at('DELETE', '/__test/writes');
+      expect((await at('GET', '/__test/writes')).body).toEqual({ writes: [], total: 0 });
+    } finally {
+      await small.close();
+    }
   });
 });

@@ -1,21 +1,28 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import { errorAlert } from '../../src/components/errorAlert';
 import { photoPart, takePhoto } from '../../src/components/photo';
 import { SignatureModal } from '../../src/components/SignatureModal';
 import { ApiError } from '../../src/core/api';
 import { lastAlert, shownAlerts } from '../../src/platform/fakes/alerts';
 import { cameraFake } from '../../src/platform/fakes/camera';
 import { signatureFake } from '../../src/platform/fakes/signature';
+import { errorAlert, GENERIC_FAILURE } from '../../src/shell/errorAlert';
 
 describe('errorAlert', () => {
   it.each([
     [new ApiError('Tarefa já concluída', 409), 'Tarefa já concluída'],
     [new Error('Informe o nome'), 'Informe o nome'],
-    [new Error(''), 'Error'],
     ['falhou', 'falhou'],
-    [undefined, 'undefined'],
     [{ message: 'de um objeto' }, 'de um objeto'],
+    // Nothing to show of their own: never "Error", "undefined" nor "[object Object]".
+    [new Error(''), GENERIC_FAILURE],
+    [new Error('   '), GENERIC_FAILURE],
+    ['', GENERIC_FAILURE],
+    [undefined, GENERIC_FAILURE],
+    [null, GENERIC_FAILURE],
+    [{}, GENERIC_FAILURE],
+    [{ message: { code: 3 } }, GENERIC_FAILURE],
+    [42, GENERIC_FAILURE],
   ])('%p → "Atenção" / %p', (e, message) => {
     errorAlert(e);
     expect(shownAlerts).toEqual([
@@ -70,6 +77,15 @@ describe('takePhoto', () => {
     };
     await expect(takePhoto()).resolves.toMatch(/^mem:\/\/cache\/resized-\d+\.jpg$/);
     expect(resizes()).toEqual([['mem://cache/cam.jpg', size, 0.6]]);
+  });
+
+  it('an image of unknown size that is no JPEG is saved as JPEG at its own size', async () => {
+    cameraFake.cameraResult = {
+      canceled: false,
+      assets: [{ uri: 'mem://cache/cam.png', mimeType: 'image/png' }],
+    };
+    await expect(takePhoto()).resolves.toMatch(/^mem:\/\/cache\/resized-\d+\.jpg$/);
+    expect(resizes()).toEqual([['mem://cache/cam.png', null, 0.6]]);
   });
 
   it('a small JPEG that says so is not recompressed', async () => {

@@ -1,14 +1,8 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
-import { ActivityIndicator, RefreshControl, ScrollView, Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { ActivityIndicator, Dimensions, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 import { Header, Page } from '../../src/components/Page';
 import { system } from '../../src/platform/fakes/system';
-import { C } from '../../src/shell/theme';
-
-const sys = system as { os: string };
-
-afterEach(() => {
-  sys.os = 'android';
-});
+import { C, COLUMN } from '../../src/shell/theme';
 
 describe('Header', () => {
   it('with nav: a "Voltar" control that pops, the title and the right element', () => {
@@ -67,8 +61,8 @@ describe('Page', () => {
     expect(screen.queryByText('Atualizar')).toBeNull();
   });
 
-  it('on the web: an "Atualizar" button beside right, busy while refreshing', () => {
-    sys.os = 'web';
+  it('without the pull gesture (the web): an "Atualizar" button beside right, busy while refreshing', () => {
+    system.pullToRefresh = false;
     const onRefresh = jest.fn();
     const { rerender } = render(<Page title="X" onRefresh={onRefresh} right={<Text>Sair</Text>} />);
     fireEvent.press(screen.getByRole('button', { name: 'Atualizar' }));
@@ -81,9 +75,62 @@ describe('Page', () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
-  it('on the web without onRefresh: no button', () => {
-    sys.os = 'web';
+  it('without the pull gesture and without onRefresh: no button', () => {
+    system.pullToRefresh = false;
     render(<Page title="X" />);
     expect(screen.queryByRole('button', { name: 'Atualizar' })).toBeNull();
+  });
+});
+
+describe('Page on a wide window', () => {
+  const phone = Dimensions.get('window');
+  const windowWidth = (width: number) =>
+    act(() => {
+      const d = { width, height: 800, scale: 1, fontScale: 1 };
+      Dimensions.set({ window: d, screen: d });
+    });
+  afterEach(() => windowWidth(phone.width));
+
+  const content = () => StyleSheet.flatten(screen.UNSAFE_getByType(ScrollView).props.contentContainerStyle);
+  // The bar: the one host view in the accent colour.
+  const header = () => {
+    const bars = screen.UNSAFE_root.findAll(
+      (n: { type: unknown; props: { style?: unknown } }) =>
+        typeof n.type === 'string' &&
+        (StyleSheet.flatten(n.props.style as object) as { backgroundColor?: string })?.backgroundColor ===
+          C.accent,
+    );
+    expect(bars).toHaveLength(1);
+    return StyleSheet.flatten(bars[0].props.style);
+  };
+
+  it.each<[number, 'form' | 'wide' | undefined, number | undefined]>([
+    [390, undefined, undefined],
+    [390, 'wide', undefined],
+    [COLUMN.desk - 1, 'wide', undefined],
+    [COLUMN.desk, undefined, COLUMN.form],
+    [1280, 'form', COLUMN.form],
+    [1280, 'wide', COLUMN.wide],
+    [1000, 'wide', COLUMN.wide],
+  ])('at %p px a %p page keeps to %p px, centred', (win, width, max) => {
+    windowWidth(win);
+    render(<Page title="Pedidos" width={width} />);
+    const style = content();
+    expect(style.maxWidth).toBe(max);
+    expect(style.alignSelf).toBe(max ? 'center' : undefined);
+    // The phone's padding stays either way.
+    expect(style.padding).toBe(16);
+    // The bar's title starts where the column does.
+    const inset = max ? Math.max(0, (win - max) / 2) : 0;
+    expect(header().paddingHorizontal).toBe(12 + inset);
+  });
+
+  it('follows the window when it is resized', () => {
+    windowWidth(390);
+    render(<Page title="Pedidos" width="wide" />);
+    expect(content().maxWidth).toBeUndefined();
+    windowWidth(1440);
+    expect(content().maxWidth).toBe(COLUMN.wide);
+    expect(header().paddingHorizontal).toBe(12 + (1440 - COLUMN.wide) / 2);
   });
 });

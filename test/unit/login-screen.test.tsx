@@ -33,6 +33,8 @@ beforeEach(async () => {
 const user: User = { id: 3, name: 'Rita', role: 'reception' };
 const btn = (name: string) => screen.getByRole('button', { name });
 const type = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
+const enter = (label: string) => fireEvent(screen.getByLabelText(label), 'submitEditing');
+const value = (label: string) => screen.getByLabelText(label).props.value;
 
 function show() {
   // Records whether the session was already saved when the root is told.
@@ -65,12 +67,13 @@ describe('sign-in', () => {
     expect(screen.getByText('Use o celular e a senha cadastrados pela sua empresa.')).toBeTruthy();
     expect(screen.getByLabelText('Celular').props).toMatchObject({
       keyboardType: 'phone-pad',
+      inputMode: 'tel',
       autoComplete: 'tel',
       placeholder: '(91) 99999-0000',
     });
     expect(screen.getByLabelText('Senha').props).toMatchObject({
       secureTextEntry: true,
-      autoComplete: 'password',
+      autoComplete: 'current-password',
     });
   });
 
@@ -87,7 +90,7 @@ describe('sign-in', () => {
     expect(requests).toHaveLength(0);
   });
 
-  it('signs in with the phone as typed, saves the session, then hands the user to the root', async () => {
+  it('signs in with the digits of the phone, saves the session, then hands the user to the root', async () => {
     routes['POST /api/auth/login'] = () => ({ status: 200, body: { token: 'tok', user } });
     const { onLogin, savedAtLogin } = show();
     type('Celular', '(91) 99999-0000');
@@ -96,7 +99,7 @@ describe('sign-in', () => {
     fireEvent.press(btn('Entrar'));
     await waitFor(() => expect(onLogin).toHaveBeenCalledWith(user));
     expect(requests).toEqual([
-      { method: 'POST', path: '/api/auth/login', body: { phone: '(91) 99999-0000', password: 'demo123' } },
+      { method: 'POST', path: '/api/auth/login', body: { phone: '91999990000', password: 'demo123' } },
     ]);
     expect(savedAtLogin).toEqual(['tok']);
     expect(JSON.parse(storeData.get('user')!)).toEqual(user);
@@ -113,6 +116,10 @@ describe('sign-in', () => {
     await waitFor(() => expect(requests).toHaveLength(1));
     expect(btn('Entrar')).toBeBusy();
     expect(btn('Entrar')).toBeDisabled();
+    // Enter while the button is busy sends nothing either.
+    enter('Senha');
+    await act(async () => {});
+    expect(requests).toHaveLength(1);
     await act(async () => answer({ status: 200, body: { token: 'tok', user } }));
     await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
     expect(requests).toHaveLength(1);
@@ -200,7 +207,12 @@ describe('password reset', () => {
   ])('code %p and new password %p: "Salvar nova senha" enabled = %p', async (code, password, enabled) => {
     show();
     await toReset();
-    expect(screen.getByLabelText('Código').props).toMatchObject({ keyboardType: 'number-pad', maxLength: 6 });
+    expect(screen.getByLabelText('Código').props).toMatchObject({
+      keyboardType: 'number-pad',
+      inputMode: 'numeric',
+      autoComplete: 'one-time-code',
+    });
+    expect(screen.getByLabelText('Nova senha (mínimo 6 caracteres)').props.autoComplete).toBe('new-password');
     expect(screen.getByLabelText('Nova senha (mínimo 6 caracteres)').props.secureTextEntry).toBe(true);
     type('Código', code);
     type('Nova senha (mínimo 6 caracteres)', password);
@@ -255,6 +267,91 @@ describe('password reset', () => {
       path: '/api/auth/login',
       body: { phone: '91988887777', password: 'ultima9' },
     });
+  });
+});
+
+describe('typing and Enter', () => {
+  // Number fields take digits only, whatever a browser lets through.
+  it.each([
+    ['Celular', '(91) 99999-0000', '91999990000'],
+    ['Celular', '+55 91 9.9999-0000 ', '5591999990000'],
+    ['Celular', 'abc', ''],
+    ['Código', '12a3b4', '1234'],
+    ['Código', '123 456', '123456'],
+    ['Código', '1234567', '123456'],
+  ])('%s typed as %p keeps %p', async (label, typed, kept) => {
+    show();
+    if (label === 'Código') await toReset();
+    type(label, typed);
+    expect(value(label)).toBe(kept);
+  });
+
+  const NEW = 'Nova senha (mínimo 6 caracteres)';
+  const login: [string, string][] = [
+    ['Celular', '91988887777'],
+    ['Senha', 'demo123'],
+  ];
+  const newPassword: [string, string][] = [
+    ['Código', '123456'],
+    [NEW, 'nova123'],
+  ];
+  it.each<[string, () => Promise<void> | void, [string, string][], string, string]>([
+    ['the password field signs in', () => {}, login, 'Senha', '/api/auth/login'],
+    ['the phone field signs in', () => {}, login, 'Celular', '/api/auth/login'],
+    [
+      'the phone field sends the code',
+      () => fireEvent.press(btn('Esqueci a senha')),
+      [['Celular', '91988887777']],
+      'Celular',
+      '/api/auth/forgot',
+    ],
+    ['the code field saves the password', () => toReset(), newPassword, 'Código', '/api/auth/reset'],
+    ['the new-password field saves the password', () => toReset(), newPassword, NEW, '/api/auth/reset'],
+  ])('Enter in %s', async (_, toMode, typed, label, path) => {
+    routes['POST /api/auth/login'] = () => ({ status: 200, body: { token: 'tok', user } });
+    routes['POST /api/auth/forgot'] = () => ({ status: 200, body: {} });
+    routes['POST /api/auth/reset'] = () => ({ status: 200, body: { token: 'tok', user } });
+    const { onLogin } = show();
+    await toMode();
+    const before = requests.length;
+    for (const [l, t] of typed) type(l, t);
+    enter(label);
+    await waitFor(() => expect(requests.slice(before).map((r) => r.path)).toEqual([path]));
+    if (path === '/api/auth/forgot') await screen.findByText('Digite o código');
+    else await waitFor(() => expect(onLogin).toHaveBeenCalledWith(user));
+  });
+
+  it.each<[string, () => Promise<void> | void, [string, string][], string]>([
+    ['sign-in without a password', () => {}, [['Celular', '91988887777']], 'Senha'],
+    ['sign-in without a phone', () => {}, [['Senha', 'demo123']], 'Senha'],
+    ['forgot without a phone', () => fireEvent.press(btn('Esqueci a senha')), [], 'Celular'],
+    [
+      'reset with a 5-digit code',
+      () => toReset(),
+      [
+        ['Código', '12345'],
+        [NEW, 'nova123'],
+      ],
+      'Código',
+    ],
+    [
+      'reset with a 5-character password',
+      () => toReset(),
+      [
+        ['Código', '123456'],
+        [NEW, 'nova1'],
+      ],
+      NEW,
+    ],
+  ])('Enter sends nothing while the button is disabled: %s', async (_, toMode, typed, label) => {
+    show();
+    await toMode();
+    const before = requests.length;
+    for (const [l, t] of typed) type(l, t);
+    enter(label);
+    await act(async () => {});
+    expect(requests).toHaveLength(before);
+    expect(shownAlerts).toHaveLength(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import { boot, statusJob, INDEX, type World } from './outbox-fixture';
+import { boot, settle, statusJob, INDEX, type World } from './outbox-fixture';
 
 let w: World;
 const TMP = INDEX + '.tmp';
@@ -8,32 +8,44 @@ beforeEach(() => {
   w.signIn(7);
 });
 
+/** Queues jobs offline, then restarts: a load merges the new jobs' own files into the index. */
 async function queueOffline(count: number, from = 1) {
   w.offline();
   for (let i = from; i < from + count; i++) await w.outbox.submit(statusJob(i));
-  return (await w.outbox.readOutbox()).map((j) => j.id);
+  w = boot(w);
+  w.offline();
+  const ids = (await w.outbox.readOutbox()).map((j) => j.id);
+  await settle();
+  expect(JSON.parse(w.files.readRaw(INDEX)!).map((j: any) => j.id)).toEqual(ids);
+  return ids;
 }
 
-/** Every write of the list's tmp file leaves half of it and fails, as a crash or a full disk would. */
-function tearListWrites() {
+/** Every write of a matching tmp file leaves half of it and fails, as a crash or a full disk would. */
+function tearWrites(hit: (uri: string) => boolean) {
   w.files.fileHooks.beforeWrite = (uri, content) => {
-    if (uri === TMP) {
+    if (hit(uri)) {
       w.files.setRaw(uri, content.slice(0, Math.floor(content.length / 2)));
       throw new Error('ENOSPC: no space left on device');
     }
   };
 }
+const tearListWrites = () => tearWrites((uri) => uri === TMP);
+const tearJobWrites = () => tearWrites((uri) => /\/outbox\/job-.*\.json\.tmp$/.test(uri));
+const outboxFiles = () => [...w.files.fileData.keys()].filter((k) => k.includes('/outbox/')).sort();
 
 describe('torn writes', () => {
-  it('a torn write fails submit and leaves the previous list readable, also after a restart', async () => {
+  it('a torn write of a new job fails submit and leaves nothing of it, also after a restart', async () => {
     const ids = await queueOffline(2);
-    tearListWrites();
+    await settle();
+    const before = outboxFiles();
+    tearJobWrites();
     await expect(w.outbox.submit(statusJob(3))).rejects.toMatchObject({
       message: 'Não foi possível guardar o registro no celular. Verifique o espaço livre e tente de novo.',
       cause: expect.objectContaining({ message: 'ENOSPC: no space left on device' }),
     });
     expect((await w.outbox.readOutbox()).map((j) => j.id)).toEqual(ids);
-    expect(w.files.readRaw(TMP)).toBeDefined();
+    await settle();
+    expect(outboxFiles()).toEqual(before);
     w = boot(w);
     expect((await w.outbox.readOutbox()).map((j) => j.id)).toEqual(ids);
     // Healed: the next write works and the failed job never went anywhere.
@@ -76,6 +88,7 @@ describe('torn writes', () => {
     expect(w.seen.map((s) => s.key)).toEqual(ids);
     expect(w.seen[0].body.photo_data).toBe('data:image/jpeg;base64,QUJD');
     await w.outbox.flushOutbox();
+    await settle();
     expect(w.disk()).toEqual([]);
   });
 });
@@ -158,5 +171,93 @@ describe('reading the list at start', () => {
     await w.outbox.readOutbox();
     expect(w.files.fileData.has('mem://documents/outbox/lost-photo.jpg')).toBe(false);
     expect(w.files.fileData.has(j.files!.photo)).toBe(true);
+  });
+});
+
+describe('new jobs in files of their own', () => {
+  const own = () => outboxFiles().filter((k) => /\/job-\d+-.*\.json$/.test(k));
+
+  it('a submit writes only its own job file before it answers, however long the queue', async () => {
+    await queueOffline(40);
+    w.files.fileLog.length = 0;
+    expect(await w.outbox.submit(statusJob(41))).toEqual({ sent: false });
+    const writes = w.files.fileLog.filter((l) => l.startsWith('writeText '));
+    expect(writes).toHaveLength(1);
+    expect(writes[0]).toMatch(/\/outbox\/job-\d+-.*\.json\.tmp$/);
+  });
+
+  it('a job whose own write failed is never written afterwards, while the submits beside it are', async () => {
+    const [first] = await queueOffline(1);
+    let failed = false;
+    const written: string[] = [];
+    w.files.fileHooks.beforeWrite = (uri, content) => {
+      if (!uri.includes('/outbox/')) return;
+      if (!failed && content.includes('"n":12')) {
+        failed = true;
+        // Another writer of the list starts right as the write fails.
+        void w.outbox.discardJob(first);
+        w.files.setRaw(uri, content.slice(0, 20));
+        throw new Error('ENOSPC: no space left on device');
+      }
+      written.push(content);
+    };
+    // Three submits at once, offline: the one whose first write fails is told so.
+    const results = await Promise.allSettled([11, 12, 13].map((n) => w.outbox.submit(statusJob(n))));
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe(
+      'Não foi possível guardar o registro no celular. Verifique o espaço livre e tente de novo.',
+    );
+    await settle();
+    expect(written.some((c) => c.includes('"n":12'))).toBe(false);
+    w = boot(w);
+    w.seen.length = 0;
+    w.serve(() => ({ status: 200, body: {} }));
+    await w.outbox.flushOutbox();
+    expect(w.seen.map((s) => s.body.n)).toEqual([11, 13]);
+  });
+
+  it('a load merges leftover job files behind the index in submit order, each job once', async () => {
+    w.files.setRaw('mem://cache/cam.jpg', { base64: 'QUJD' });
+    const ids = await queueOffline(2);
+    w.offline();
+    await w.outbox.submit({ ...statusJob(3), fields: {}, files: { photo: 'mem://cache/cam.jpg' } });
+    await w.outbox.submit(statusJob(4));
+    const files = own();
+    expect(files).toHaveLength(2);
+    // A crash left a job file whose job the index holds already, and one never moved into place.
+    const listed = files[0].replace(/job-\d+-/, 'job-0000000000-');
+    w.files.setRaw(listed, JSON.stringify(JSON.parse(w.files.readRaw(INDEX)!)[0]));
+    w.files.setRaw(files[1].replace(/job-(\d+)-/, 'job-9999999999-') + '.tmp', '{"id":"x","pa');
+    w = boot(w);
+    w.offline();
+    const after = await w.outbox.readOutbox();
+    expect(after.map((j) => j.json!.n)).toEqual([1, 2, 3, 4]);
+    expect(after.slice(0, 2).map((j) => j.id)).toEqual(ids);
+    // The sweep knew the merged job's photo.
+    expect(w.files.fileData.has(after[2].files!.photo)).toBe(true);
+    expect(outboxFiles().filter((k) => k.endsWith('.tmp') || k === listed)).toEqual([]);
+  });
+});
+
+describe('a list lost in the middle of its only write', () => {
+  it('main missing and tmp torn: kept aside, the driver told, photos kept, never read as empty', async () => {
+    w.files.setRaw('mem://cache/cam.jpg', { base64: 'QUJD' });
+    w.offline();
+    await w.outbox.submit({ ...statusJob(1), fields: {}, files: { photo: 'mem://cache/cam.jpg' } });
+    w = boot(w);
+    await w.outbox.readOutbox();
+    await settle();
+    const [photo] = outboxFiles().filter((k) => k.endsWith('.jpg'));
+    const torn = w.files.readRaw(INDEX)!.slice(0, 30);
+    w.files.fileData.delete(INDEX);
+    w.files.setRaw(TMP, torn);
+    w = boot(w);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await w.outbox.readOutbox();
+    warn.mockRestore();
+    const aside = outboxFiles().filter((k) => k.startsWith(INDEX + '.bad-'));
+    expect(aside.map((k) => w.files.readRaw(k))).toEqual([torn]);
+    expect(w.notes.shownNotifications.map((n) => n.title)).toEqual(['Atenção']);
+    expect(w.files.fileData.has(photo)).toBe(true);
   });
 });

@@ -30,7 +30,7 @@ export interface World {
   serve(h: Handler): void;
   offline(): void;
   signIn(id: number, token?: string): void;
-  /** The job list as it is on disk. */
+  /** The job list as a restart would read it: the index, then the job files not merged into it. */
   disk(): any[] | undefined;
 }
 
@@ -46,6 +46,21 @@ function load(): Omit<World, 'seen' | 'serve' | 'offline' | 'signIn' | 'disk'> {
     store: require('../../src/platform/fakes/secureStore'),
     notes: require('../../src/platform/fakes/notifications'),
   };
+}
+
+export const JOB_FILE = /^mem:\/\/documents\/outbox\/job-\d+-.*\.json$/;
+
+function onDisk(fs: FilesFake): any[] | undefined {
+  const raw = fs.readRaw(INDEX);
+  const own = [...fs.fileData.keys()].filter((k) => JOB_FILE.test(k)).sort();
+  if (raw === undefined && !own.length) return undefined;
+  const list: any[] = raw === undefined ? [] : JSON.parse(raw);
+  const ids = new Set(list.map((j) => j.id));
+  for (const k of own) {
+    const j = JSON.parse(fs.readRaw(k)!);
+    if (!ids.has(j.id)) list.push(j);
+  }
+  return list;
 }
 
 /**
@@ -95,8 +110,7 @@ export function boot(from?: World): World {
       m.store.storeData.set('user', JSON.stringify({ id, name: `U${id}`, role: 'driver' }));
     },
     disk() {
-      const raw = m.files.readRaw(INDEX);
-      return raw === undefined ? undefined : JSON.parse(raw);
+      return onDisk(m.files);
     },
   };
   return w;
@@ -123,5 +137,5 @@ export function prng(seed: number) {
 export const statusJob = (n: number) => ({
   path: `/api/orders/${n}/status`,
   json: { n },
-  meta: { kind: 'status', label: `#${n}` },
+  meta: { kind: 'status' as const, orderId: n, status: 'on_the_way', label: `#${n} a caminho` },
 });

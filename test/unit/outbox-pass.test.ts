@@ -10,7 +10,7 @@ beforeEach(() => {
 const job = (n: number, extra: object = {}) => ({
   path: `/api/orders/${n}/status`,
   json: { n },
-  meta: { kind: 'status', label: `#${n}` },
+  meta: { kind: 'status' as const, label: `#${n}` },
   ...extra,
 });
 
@@ -180,7 +180,7 @@ describe('the shift_stop hook', () => {
     await w.outbox.submit({
       path: '/api/driver/shift/stop',
       json: {},
-      meta: { kind: 'shift_stop', label: 'Fim do turno' },
+      meta: { kind: 'shift_stop' as const, label: 'Fim do turno' },
     });
     await w.outbox.submit(job(2));
     w.seen.length = 0;
@@ -233,7 +233,7 @@ describe('photos', () => {
     path: '/api/orders/5/complete',
     fields: { receiver_name: 'Ana' },
     files: { photo: 'mem://cache/cam1.jpg', p_12_before: 'mem://cache/cam2.jpg' },
-    meta: { kind: 'complete', label: '#5 concluída', orderId: 5 },
+    meta: { kind: 'complete' as const, label: '#5 concluída', orderId: 5 },
   });
 
   it('keeps copies of the photos and sends them as data URLs', async () => {
@@ -271,6 +271,18 @@ describe('photos', () => {
         };
       },
       { name: 'TypeError', message: 'Failed to fetch' },
+    ],
+    [
+      'the copy stops halfway',
+      'mem://cache/cam2.jpg',
+      () => {
+        w.files.fileHooks.beforeCopy = (from, to) => {
+          if (from !== 'mem://cache/cam2.jpg') return;
+          w.files.setRaw(to, { base64: 'RE' });
+          throw new Error('ENOSPC: no space left on device');
+        };
+      },
+      { message: 'ENOSPC: no space left on device' },
     ],
   ])(
     'a photo that cannot be copied (%s) fails submit in Portuguese before anything is queued',

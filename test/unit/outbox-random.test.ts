@@ -60,13 +60,15 @@ async function run(seed: number) {
     if (op < 0.5) {
       const n = ++next;
       pending.push(
-        w.outbox.submit({ path: '/api/x', json: { n }, meta: { kind: 'status', label: `#${n}` } }).then(
-          (r) => outcome.set(n, r.sent ? 'sent' : 'waiting'),
-          (e) => {
-            if (e?.status !== 422) problems.push(`submit ${n} failed with ${e}`);
-            outcome.set(n, 'refused');
-          },
-        ),
+        w.outbox
+          .submit({ path: '/api/x', json: { n }, meta: { kind: 'status' as const, label: `#${n}` } })
+          .then(
+            (r) => outcome.set(n, r.sent ? 'sent' : 'waiting'),
+            (e) => {
+              if (e?.status !== 422) problems.push(`submit ${n} failed with ${e}`);
+              outcome.set(n, 'refused');
+            },
+          ),
       );
     } else if (op < 0.65) {
       pending.push(

@@ -15,7 +15,7 @@ afterEach(() => jest.useRealTimers());
 const completion = (label?: string) => ({
   path: '/api/orders/9/complete',
   json: { amount: 150 },
-  meta: { kind: 'complete', orderId: 9, ...(label ? { label } : {}) },
+  meta: { kind: 'complete' as const, orderId: 9, ...(label ? { label } : {}) },
 });
 
 const withReceipt =
@@ -227,7 +227,7 @@ describe('a refusal while its submit waits', () => {
     const pass = w.outbox.flushOutbox();
     await settle();
     const result = w.outbox
-      .submit({ path: '/api/orders/10/status', json: {}, meta: { label: '#10' } })
+      .submit({ path: '/api/orders/10/status', json: {}, meta: { kind: 'status' as const, label: '#10' } })
       .catch((e) => e);
     await settle();
     // The driver waited 25 s behind the other job.

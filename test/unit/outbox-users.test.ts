@@ -12,7 +12,7 @@ const photoJob = (n: number, camera: string) => ({
   path: `/api/orders/${n}/complete`,
   fields: { n },
   files: { photo: camera },
-  meta: { kind: 'complete', label: `#${n} concluída` },
+  meta: { kind: 'complete' as const, label: `#${n} concluída` },
 });
 
 async function switchTo(id: number) {
@@ -135,14 +135,13 @@ describe('clearOffline (logout)', () => {
     expect(w.files.readRaw(INDEX)).toBe(before);
   });
 
-  it('with nobody signed in everything goes, as before', async () => {
+  it('with nobody signed in, the last user’s records go, photos and all', async () => {
     w.files.setRaw('mem://cache/cam7.jpg', { base64: 'Nw==' });
     w.offline();
     await w.outbox.submit(photoJob(1, 'mem://cache/cam7.jpg'));
     w.store.storeData.delete('user');
     await w.outbox.clearOffline();
     expect(outboxFiles()).toEqual([]);
-    expect([...w.files.dirData].filter((d) => d.includes('/outbox/'))).toEqual([]);
     w = boot(w);
     w.signIn(7);
     expect(await w.outbox.readOutbox()).toEqual([]);
@@ -225,5 +224,75 @@ describe('one owner per device', () => {
     sys.heldElsewhere.clear();
     await expect(w.outbox.submit(statusJob(2))).resolves.toMatchObject({ sent: true });
     expect(w.seen.map((r) => r.path)).toEqual(['/api/orders/2/status']);
+  });
+});
+
+describe('across a change of user', () => {
+  const seed = (jobs: object[]) => {
+    w.files.dirData.add('mem://documents/outbox/');
+    w.files.setRaw(INDEX, JSON.stringify(jobs));
+  };
+  const raw = (id: string, user_id: number) => ({
+    id,
+    created_at: 1,
+    method: 'POST',
+    path: `/api/${id}`,
+    json: {},
+    user_id,
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'an answer to 7’s request that lands after 8 signed in is not cached for anyone',
+      async () => {
+        w.serve(async () => {
+          await switchTo(8);
+          return { status: 200, body: { tasks: ['of 7'] } };
+        });
+        expect(await w.outbox.cachedGet('/api/driver/tasks')).toMatchObject({ offline: false });
+        expect(w.files.readRaw(CACHE_FILE)).toBeUndefined();
+        w.offline();
+        await expect(w.outbox.cachedGet('/api/driver/tasks')).rejects.toMatchObject({ status: 0 });
+      },
+    ],
+    [
+      'a logout keeps another user’s receipts and cache entries, also when nobody else has jobs',
+      async () => {
+        w.offline();
+        await w.outbox.submit(statusJob(1));
+        const other = 'mem://documents/cache/_2Fapi_2Fmodules.json';
+        w.files.setRaw(
+          RECEIPTS,
+          JSON.stringify([
+            { ref: 'R-7', amount: 1, label: 'x', at: Date.now(), user_id: 7 },
+            { ref: 'R-8', amount: 2, label: 'y', at: Date.now(), user_id: 8 },
+          ]),
+        );
+        w.files.setRaw(CACHE_FILE, JSON.stringify({ data: [], at: 1, user_id: 7 }));
+        w.files.setRaw(other, JSON.stringify({ data: [], at: 1, user_id: 8 }));
+        await w.outbox.clearOffline();
+        expect(w.disk() ?? []).toEqual([]);
+        expect(JSON.parse(w.files.readRaw(RECEIPTS)!).map((r: any) => r.ref)).toEqual(['R-8']);
+        expect(w.files.readRaw(CACHE_FILE)).toBeUndefined();
+        expect(w.files.readRaw(other)).toBeDefined();
+        await switchTo(8);
+        expect((await w.outbox.readReceipts()).map((r) => r.ref)).toEqual(['R-8']);
+      },
+    ],
+    [
+      'listeners hear only the signed-in user’s jobs from the first change on',
+      async () => {
+        seed([raw('a-seven', 7), raw('b-eight', 8), raw('c-seven', 7)]);
+        w = boot(w);
+        const heard: (readonly any[] | undefined)[] = [];
+        w.outbox.onOutboxChange((l) => heard.push(l));
+        // The first thing this process does with the list is a change.
+        await w.outbox.discardJob('a-seven');
+        expect(heard.map((l) => l?.map((j) => j.id))).toEqual([['c-seven']]);
+        expect(Object.isFrozen(heard[0])).toBe(true);
+      },
+    ],
+  ])('%s', async (_n, run) => {
+    await run();
   });
 });

@@ -9,11 +9,12 @@ import { ImageManipulator } from 'expo-image-manipulator';
 
 import { location } from '../../src/platform/location.native';
 import { notifications } from '../../src/platform/notifications.native';
-import { camera } from '../../src/platform/camera.native';
+import { camera, CAMERA_FAILURES } from '../../src/platform/camera.native';
 import { files } from '../../src/platform/files.native';
 import { config } from '../../src/platform/config.native';
 import { system } from '../../src/platform/system.native';
 import type { BackgroundLocationOptions } from '../../src/platform/types';
+import { expectRefused, FILE_FAULTS, seedTree } from './platform-files-cases';
 
 jest.mock('expo-location', () => ({
   Accuracy: { Lowest: 1, Low: 2, Balanced: 3, High: 4, Highest: 5, BestForNavigation: 6 },
@@ -69,10 +70,17 @@ jest.mock('expo-file-system/legacy', () => {
       mockDisk.has(u) ? mockDisk.get(u) : fail(`File '${u}' could not be read.`),
     ),
     writeAsStringAsync: jest.fn(async (u: string, v: string) => {
-      if (!mockDirs.has(dirOf(u))) return fail('no dir');
+      if (!mockDirs.has(dirOf(u)) || mockDirs.has(u + '/')) return fail('no dir');
       mockDisk.set(u, v);
     }),
     deleteAsync: jest.fn(async (u: string, o?: { idempotent?: boolean }) => {
+      const dir = u.endsWith('/') ? u : u + '/';
+      if (mockDirs.has(dir)) {
+        // A directory goes with all it holds.
+        for (const k of [...mockDisk.keys()]) if (k.startsWith(dir)) mockDisk.delete(k);
+        for (const k of [...mockDirs]) if (k.startsWith(dir)) mockDirs.delete(k);
+        return;
+      }
       if (!mockDisk.has(u) && !o?.idempotent) return fail(`File '${u}' could not be deleted`);
       mockDisk.delete(u);
     }),
@@ -82,12 +90,17 @@ jest.mock('expo-file-system/legacy', () => {
     }),
     // Like a rename that will not replace: the adapter must cope either way.
     moveAsync: jest.fn(async ({ from, to }: { from: string; to: string }) => {
-      if (!mockDisk.has(from) || mockDisk.has(to)) return fail('could not be moved');
+      if (!mockDisk.has(from) || mockDisk.has(to) || mockDirs.has(to + '/'))
+        return fail('could not be moved');
       mockDisk.set(to, mockDisk.get(from)!);
       mockDisk.delete(from);
     }),
     makeDirectoryAsync: jest.fn(async (u: string) => {
-      mockDirs.add(u.endsWith('/') ? u : u + '/');
+      const parts = u.replace(/\/+$/, '').split('/');
+      const chain = parts.map((_p, i) => parts.slice(0, i + 1).join('/'));
+      if (chain.some((p) => mockDisk.has(p)))
+        return fail('Directory could not be created or already exists.');
+      for (const p of chain.slice(3)) mockDirs.add(p + '/');
     }),
     readDirectoryAsync: jest.fn(async (u: string) =>
       [...mockDisk.keys()].filter((k) => dirOf(k) === u).map((k) => k.slice(u.length)),
@@ -107,6 +120,8 @@ const mocked = <T extends (...a: any[]) => any>(f: T) => f as unknown as jest.Mo
 beforeEach(() => {
   jest.clearAllMocks();
   mockDisk.clear();
+  mockDirs.clear();
+  mockDirs.add('file:///docs/').add('file:///cache/');
   mockDownloads.length = 0;
 });
 
@@ -119,9 +134,9 @@ describe('location.native', () => {
     pausesUpdatesAutomatically: false,
     showsBackgroundLocationIndicator: true,
     foregroundService: {
-      notificationTitle: 'Turno ativo',
-      notificationBody: 'Sua localização está sendo enviada para a empresa.',
-      notificationColor: '#f56406',
+      notificationTitle: 'Título',
+      notificationBody: 'Texto',
+      notificationColor: '#123456',
       killServiceOnDestroy: false,
     },
   };
@@ -129,18 +144,8 @@ describe('location.native', () => {
   it('starts background updates with our options mapped one to one', async () => {
     await location.startBackgroundUpdates('cacamba-shift-location', options);
     expect(Location.startLocationUpdatesAsync).toHaveBeenCalledWith('cacamba-shift-location', {
+      ...options,
       accuracy: Location.Accuracy.High,
-      timeInterval: 60000,
-      distanceInterval: 0,
-      deferredUpdatesInterval: 60000,
-      pausesUpdatesAutomatically: false,
-      showsBackgroundLocationIndicator: true,
-      foregroundService: {
-        notificationTitle: 'Turno ativo',
-        notificationBody: 'Sua localização está sendo enviada para a empresa.',
-        notificationColor: '#f56406',
-        killServiceOnDestroy: false,
-      },
     });
   });
 
@@ -318,6 +323,63 @@ describe('camera.native', () => {
     expect(img.release).toHaveBeenCalled();
     expect(ctx.release).toHaveBeenCalled();
   });
+
+  it('with no size saves the image as JPEG as it is', async () => {
+    const img = {
+      saveAsync: jest.fn(async () => ({ uri: 'file:///cache/r.jpg', width: 900, height: 700 })),
+      release: jest.fn(),
+    };
+    const ctx = { resize: jest.fn(), renderAsync: jest.fn(async () => img), release: jest.fn() };
+    mocked(ImageManipulator.manipulate).mockReturnValueOnce(ctx);
+    await expect(camera.resizeJpeg('file:///cache/p.heic', null, 0.6)).resolves.toMatchObject({
+      uri: 'file:///cache/r.jpg',
+    });
+    expect(ctx.resize).not.toHaveBeenCalled();
+    expect(img.saveAsync).toHaveBeenCalledWith({ compress: 0.6, format: 'jpeg' });
+  });
+
+  const native = new Error(
+    "Call to function 'ExponentImagePicker' has been rejected. → Caused by: No camera",
+  );
+  it.each([
+    [
+      'requestCameraPermission',
+      CAMERA_FAILURES.permission,
+      () => mocked(ImagePicker.requestCameraPermissionsAsync).mockRejectedValueOnce(native),
+      () => camera.requestCameraPermission(),
+    ],
+    [
+      'launchCamera',
+      CAMERA_FAILURES.camera,
+      () => mocked(ImagePicker.launchCameraAsync).mockRejectedValueOnce(native),
+      () => camera.launchCamera({ quality: 0.7, allowsEditing: false, exif: false }),
+    ],
+    [
+      'launchLibrary',
+      CAMERA_FAILURES.library,
+      () => mocked(ImagePicker.launchImageLibraryAsync).mockRejectedValueOnce(native),
+      () => camera.launchLibrary({ quality: 0.8, allowsEditing: true, aspect: [1, 1] }),
+    ],
+    [
+      'resizeJpeg',
+      CAMERA_FAILURES.resize,
+      () =>
+        mocked(ImageManipulator.manipulate).mockImplementationOnce(() => {
+          throw native;
+        }),
+      () => camera.resizeJpeg('file:///cache/p.jpg', { width: 1600 }, 0.6),
+    ],
+  ])(
+    '%s: a platform failure reaches the user as "%s", the platform error kept as its cause',
+    async (_n, text, fail, op) => {
+      fail();
+      const e = await (op() as Promise<unknown>).then(
+        () => null,
+        (err: unknown) => err,
+      );
+      expect(e).toMatchObject({ message: text, cause: native });
+    },
+  );
 });
 
 describe('files.native', () => {
@@ -391,6 +453,11 @@ describe('files.native', () => {
     expect([...mockDisk.keys()]).toEqual([to]);
   });
 
+  it.each(FILE_FAULTS)('refuses %s with %s, touching nothing', async (_name, code, op) => {
+    await seedTree(files, files.documentDir);
+    await expectRefused(files, files.documentDir, code, op);
+  });
+
   it('lists a directory, and a missing one as empty', async () => {
     mockDisk.set('file:///docs/b.json', '1');
     mockDisk.set('file:///docs/a.json', '2');
@@ -433,6 +500,13 @@ describe('system.native', () => {
     off();
     expect(remove).toHaveBeenCalled();
     spy.mockRestore();
-    expect(system.os).toBe('android');
+  });
+
+  it('offers on Android the pull gesture, no keyboard padding (the window shrinks) and no text prompt', () => {
+    expect({
+      pullToRefresh: system.pullToRefresh,
+      keyboardAvoiding: system.keyboardAvoiding,
+      canPromptText: system.canPromptText,
+    }).toEqual({ pullToRefresh: true, keyboardAvoiding: null, canPromptText: false });
   });
 });

@@ -7,11 +7,11 @@ import type { User } from '../../src/core/records';
 import * as shift from '../../src/core/shift';
 import { dirData, fileData, files } from '../../src/platform/fakes/files';
 import { notificationFake } from '../../src/platform/fakes/notifications';
-import { secureStore, storeData } from '../../src/platform/fakes/secureStore';
+import { secureStore, storeData, storePeek } from '../../src/platform/fakes/secureStore';
 import { bringToForeground, pressBack } from '../../src/platform/fakes/system';
 import { App } from '../../src/shell/App';
-import type { Nav, ScreenProps } from '../../src/shell/nav';
-import { SCREENS } from '../../src/shell/screens';
+import type { Nav, RouteName, ScreenProps } from '../../src/shell/nav';
+import { SCREENS, type Screen } from '../../src/shell/screens';
 import { C } from '../../src/shell/theme';
 
 // ---- a small router of canned server answers, so the real api runs
@@ -60,7 +60,7 @@ function probe(name: string) {
     return <Text>{`screen ${name} ${JSON.stringify(params)}`}</Text>;
   };
 }
-const PROBES = ['DriverHome', 'OfficeHome', 'CompanySetup', 'Task', 'Orders', 'Receipt'];
+const PROBES: RouteName[] = ['DriverHome', 'OfficeHome', 'CompanySetup', 'Task', 'Orders', 'Receipt'];
 let savedScreens: typeof SCREENS;
 
 const driver: User = { id: 7, name: 'Zé', role: 'driver', company_status: 'active' };
@@ -86,7 +86,8 @@ beforeEach(async () => {
   // The in-memory token outlives a test; start each one from the (empty) store.
   await loadToken();
   savedScreens = { ...SCREENS };
-  for (const n of PROBES) SCREENS[n] = probe(n);
+  // A probe takes any route's params, so it stands in for every screen.
+  for (const n of PROBES) (SCREENS as Record<RouteName, Screen>)[n] = probe(n);
 });
 
 afterEach(() => {
@@ -114,6 +115,17 @@ describe('start-up', () => {
     expect(screen.queryByText(LOGIN_HINT)).toBeNull();
     await act(async () => me.resolve({ status: 200, body: { user: driver } }));
     expect(await screen.findByText('screen DriverHome {}')).toBeTruthy();
+  });
+
+  it.each([
+    ['where the store can be read at once, the sign-in screen is the first render', true, false],
+    ['where it cannot (the phone), the busy indicator comes first', false, true],
+  ])('with no session stored: %s', async (_n, sync, busyFirst) => {
+    storePeek.sync = sync;
+    render(<App />);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator).length > 0).toBe(busyFirst);
+    expect(screen.queryByText(LOGIN_HINT) !== null).toBe(!busyFirst);
+    expect(await screen.findByText(LOGIN_HINT)).toBeTruthy();
   });
 
   it('without a token shows the sign-in screen and asks nothing about the user', async () => {
@@ -237,6 +249,7 @@ describe('navigation', () => {
   });
 
   it('a name that no screen bears shows "Tela não encontrada", and back still works', async () => {
+    // @ts-expect-error a name outside the route map still draws the fallback at run time
     act(() => lastNav.push('NoSuchScreen'));
     expect(await screen.findByText('Tela não encontrada')).toBeTruthy();
     let consumed = false;
@@ -375,7 +388,8 @@ describe('logout', () => {
     expect(stop.headers.Authorization).toBe('Bearer t1');
     expect(screen.getByText(LOGIN_HINT)).toBeTruthy();
     expect([...fileData.keys()].filter((k) => k.includes('/outbox/') || k.includes('/cache/'))).toEqual([]);
-    expect([...dirData].filter((k) => k.includes('/outbox/'))).toEqual([]);
+    // Logout empties the folders of the departing user's records; the folders themselves may stay.
+    expect([...dirData].filter((k) => /\/(outbox|cache)\/./.test(k))).toEqual([]);
     expect(pressBack()).toBe(false);
   });
 

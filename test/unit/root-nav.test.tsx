@@ -49,13 +49,16 @@ describe('screen registry', () => {
     expect(screenFor(name)).toBeNull();
   });
 
-  it('finds a registered screen by its name', () => {
+  it('finds a registered screen by its name, and only under that name', () => {
+    const saved = SCREENS.Orders;
     const Probe = () => null;
-    SCREENS.Probe = Probe;
+    SCREENS.Orders = Probe;
     try {
-      expect(screenFor('Probe')).toBe(Probe);
+      expect(screenFor('Orders')).toBe(Probe);
+      expect(screenFor('orders')).toBeNull();
     } finally {
-      delete SCREENS.Probe;
+      if (saved) SCREENS.Orders = saved;
+      else delete SCREENS.Orders;
     }
   });
 });

@@ -5,6 +5,7 @@ import * as TaskManager from 'expo-task-manager';
 import { readRaw } from '../../src/platform/fakes/files';
 import { storeData } from '../../src/platform/fakes/secureStore';
 import { startShiftTracking, stopShiftTracking, LOCATION_TASK } from '../../src/core/shift';
+import { trackingOptions } from '../../src/core/shift/tracking';
 import { QUEUE } from './shift-helpers';
 
 // Hoisted above the imports by babel-jest.
@@ -39,20 +40,10 @@ describe('native location adapter under the shift', () => {
     L.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
     await startShiftTracking(60);
     expect(L.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+    // The values themselves are asserted with the shift's own options; here, that they arrive.
     expect(L.startLocationUpdatesAsync).toHaveBeenCalledWith('cacamba-shift-location', {
+      ...trackingOptions(60),
       accuracy: Location.Accuracy.High,
-      timeInterval: 60000,
-      distanceInterval: 0,
-      deferredUpdatesInterval: 60000,
-      pausesUpdatesAutomatically: false,
-      showsBackgroundLocationIndicator: true,
-      foregroundService: {
-        notificationTitle: 'Turno ativo',
-        notificationBody:
-          'Sua localização está sendo enviada para a empresa. Encerre o turno no app para parar.',
-        notificationColor: '#f56406',
-        killServiceOnDestroy: false,
-      },
     });
 
     await stopShiftTracking();

@@ -62,3 +62,35 @@ describe('location queue on disk', () => {
     expect(queueOf(env)).toEqual(plainPoints(4));
   });
 });
+
+describe('an unreadable queue', () => {
+  const asides = () =>
+    [...env.files.fileData.keys()]
+      .filter((k) => k.startsWith(QUEUE + '.bad-'))
+      .map((k) => env.files.readRaw(k));
+
+  it.each([
+    ['torn', QUEUE, '[{"latitude":1,"longitude":'],
+    ['not a list', QUEUE, '{"latitude":1}'],
+    ['torn tmp beside a missing file (two crashes)', QUEUE + '.tmp', '[{"latitude":1,"lo'],
+  ])('%s is kept aside before new points are written', async (_n, uri, bad) => {
+    env.files.setRaw(uri, bad);
+    recordFetch(() => 'drop');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await deliver(2);
+    expect(asides()).toEqual([bad]);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(QUEUE + '.bad-'));
+    warn.mockRestore();
+    expect(queueOf(env).map((p) => p.latitude)).toEqual([0, 1]);
+  });
+
+  it('is not written over when it cannot be kept aside', async () => {
+    env.files.setRaw(QUEUE, '[{"lat');
+    env.files.fileHooks.beforeCopy = () => {
+      throw new Error('ENOSPC: no space left on device');
+    };
+    recordFetch(() => 'drop');
+    await deliver(2);
+    expect(env.files.readRaw(QUEUE)).toBe('[{"lat');
+  });
+});

@@ -184,7 +184,7 @@ describe('Chips', () => {
     );
     expect(pressed('Um')).not.toBeSelected();
     expect(pressed('Dois')).not.toBeSelected();
-    expect(pressed('Um')).toHaveStyle({ backgroundColor: C.surface, borderColor: C.border });
+    expect(pressed('Um')).toHaveStyle({ backgroundColor: C.surface, borderColor: C.border, minHeight: 48 });
     expect(screen.getByText('Um')).toHaveStyle({ color: C.text });
     screen.rerender(
       <Chips<string | number>

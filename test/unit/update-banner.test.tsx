@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { shareFaults, shareLog } from '../../src/platform/fakes/share';
+import { system } from '../../src/platform/fakes/system';
 import { C } from '../../src/shell/theme';
 import { UpdateBanner } from '../../src/shell/UpdateBanner';
 
@@ -33,6 +34,8 @@ describe('UpdateBanner', () => {
     fireEvent.press(later);
     expect(onLater).toHaveBeenCalledTimes(1);
     expect(shareLog).toEqual([]);
+    // A phone installs the package: nothing to reload.
+    expect(screen.queryByText('Atualizar')).toBeNull();
   });
 
   it('required: red, its own title, no way to hide it', () => {
@@ -59,5 +62,45 @@ describe('UpdateBanner', () => {
     await waitFor(() => expect(shareLog).toHaveLength(1));
     expect(onLater).not.toHaveBeenCalled();
     expect(screen.getByText('Depois')).toBeTruthy();
+  });
+});
+
+describe('UpdateBanner in a browser', () => {
+  let reload: jest.Mock;
+  beforeEach(() => {
+    reload = jest.fn();
+    system.reloadApp = reload;
+  });
+
+  it('optional: "Atualizar" and a tap on the banner reload the page; "Depois" still hides it', () => {
+    const onLater = jest.fn();
+    render(<UpdateBanner info={optional} onLater={onLater} />);
+    expect(bg()).toBe(C.navy);
+    expect(screen.getByText('Versão nova do app: 1.5.0')).toBeTruthy();
+    expect(
+      screen.getByText('Toque em Atualizar para recarregar a página. Seus dados e o login continuam.'),
+    ).toHaveStyle({ color: '#ffffff', fontSize: 13, opacity: 0.85 });
+    expect(screen.queryByText(SUB)).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Atualizar o app' }));
+    expect(reload).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('Versão nova do app: 1.5.0'));
+    expect(reload).toHaveBeenCalledTimes(2);
+    fireEvent.press(screen.getByRole('button', { name: 'Depois' }));
+    expect(onLater).toHaveBeenCalledTimes(1);
+    expect(reload).toHaveBeenCalledTimes(2);
+    // No package is offered to a browser.
+    expect(shareLog).toEqual([]);
+  });
+
+  it('required: a tap reloads; nothing hides it and nothing is downloaded', () => {
+    render(<UpdateBanner info={required} onLater={jest.fn()} />);
+    expect(bg()).toBe(C.redBg);
+    const hint = screen.getByText('Toque aqui para recarregar a página. Seus dados e o login continuam.');
+    expect(hint).toHaveStyle({ color: C.redFg });
+    expect(screen.queryByText('Depois')).toBeNull();
+    expect(screen.queryByText('Atualizar')).toBeNull();
+    fireEvent.press(hint);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(shareLog).toEqual([]);
   });
 });

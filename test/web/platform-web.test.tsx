@@ -11,6 +11,7 @@ import { files } from '../../src/platform/files.web';
 import { location } from '../../src/platform/location.web';
 import { share } from '../../src/platform/share.web';
 import { HtmlView, withBase } from '../../src/platform/htmlView.web';
+import { expectRefused, FILE_FAULTS, seedTree } from '../unit/platform-files-cases';
 
 type Root = { render(node: ReactNode): void; unmount(): void };
 const createRoot = untypedCreateRoot as (el: Element) => Root;
@@ -261,6 +262,11 @@ describe('files.web (IndexedDB)', () => {
 
   beforeAll(() => Object.assign(globalThis, { indexedDB: idb.indexedDB, IDBKeyRange: idb.IDBKeyRange }));
   beforeEach(() => idb.reset());
+
+  it.each(FILE_FAULTS)('refuses %s with %s, touching nothing', async (_name, code, op) => {
+    await seedTree(files, D);
+    await expectRefused(files, D, code, op);
+  });
 
   it('has idb:// directories ending with a slash', () => {
     expect(D).toBe('idb://documents/');
@@ -540,11 +546,78 @@ describe('system.web', () => {
     await expect(second.system.holdExclusive('outra')).resolves.toBe(true);
   });
 
-  it('goes on alone where the browser has no Web Locks', async () => {
-    let sys!: typeof import('../../src/platform/system.web');
-    jest.isolateModules(() => {
-      sys = require('../../src/platform/system.web');
+  describe('without Web Locks (plain http): a claim in localStorage', () => {
+    type Tab = typeof import('../../src/platform/system.web');
+    const openTab = (): Tab => {
+      let tab!: Tab;
+      jest.isolateModules(() => {
+        tab = require('../../src/platform/system.web');
+      });
+      return tab;
+    };
+    const hold = async (tab: Tab) => {
+      const p = tab.system.holdExclusive('quilvar-outbox');
+      await jest.advanceTimersByTimeAsync(tab.SETTLE_MS);
+      return p;
+    };
+
+    beforeEach(() => {
+      jest.useFakeTimers();
+      window.localStorage.clear();
     });
-    await expect(sys.system.holdExclusive('quilvar-outbox')).resolves.toBe(true);
+    afterEach(() => {
+      jest.clearAllTimers();
+      jest.useRealTimers();
+    });
+
+    it('one tab owns the records while its heartbeat runs; the other is told no', async () => {
+      const [a, b] = [openTab(), openTab()];
+      await expect(hold(a)).resolves.toBe(true);
+      await expect(hold(b)).resolves.toBe(false);
+      // Long past the time a silent claim goes stale: the heartbeat keeps it.
+      await jest.advanceTimersByTimeAsync(a.STALE_MS * 4);
+      await expect(hold(b)).resolves.toBe(false);
+      await expect(hold(a)).resolves.toBe(true);
+      await expect(hold(b)).resolves.toBe(false);
+    });
+
+    it('the owner’s heartbeat stops (a crash): taken over once the claim is stale, and the old owner then loses', async () => {
+      const [a, b] = [openTab(), openTab()];
+      await expect(hold(a)).resolves.toBe(true);
+      // The page dies without closing: its timers stop with it.
+      jest.clearAllTimers();
+      await jest.advanceTimersByTimeAsync(a.STALE_MS - a.HEARTBEAT_MS);
+      await expect(hold(b)).resolves.toBe(false);
+      await jest.advanceTimersByTimeAsync(a.HEARTBEAT_MS + 1);
+      await expect(hold(b)).resolves.toBe(true);
+      await expect(hold(a)).resolves.toBe(false);
+    });
+
+    it('a closing owner gives its claim up at once', async () => {
+      const [a, b] = [openTab(), openTab()];
+      await expect(hold(a)).resolves.toBe(true);
+      window.dispatchEvent(new Event('pagehide'));
+      await expect(hold(b)).resolves.toBe(true);
+      await expect(hold(a)).resolves.toBe(false);
+    });
+
+    it('two tabs claiming at the same moment: exactly one owns', async () => {
+      const [a, b] = [openTab(), openTab()];
+      const both = Promise.all([
+        a.system.holdExclusive('quilvar-outbox'),
+        b.system.holdExclusive('quilvar-outbox'),
+      ]);
+      await jest.advanceTimersByTimeAsync(a.SETTLE_MS);
+      expect((await both).filter(Boolean)).toHaveLength(1);
+    });
+
+    it('a torn claim is no claim; other names are claimed apart', async () => {
+      window.localStorage.setItem('quilvar.claim.quilvar-outbox', '{"owner":');
+      const [a, b] = [openTab(), openTab()];
+      await expect(hold(a)).resolves.toBe(true);
+      const other = b.system.holdExclusive('outra');
+      await jest.advanceTimersByTimeAsync(b.SETTLE_MS);
+      await expect(other).resolves.toBe(true);
+    });
   });
 });

@@ -1,6 +1,7 @@
 // The read cache: the last good answer of each GET path, one file per path under "cache/".
 import { api, ApiError, isOffline } from '../api';
-import { readJsonFile, withLock, writeJson } from '../storage';
+import { files } from '../../platform/files';
+import { readJsonFile, TMP, withLock, writeJson } from '../storage';
 import { ownedBy, readOwnerSoft, type Owner } from './owner';
 import { CACHE_DIR } from './paths';
 
@@ -63,14 +64,20 @@ export async function readCache<T = any>(path: string): Promise<{ data: T; at: n
   return { data: v.data as T, at: v.at };
 }
 
-async function saveCache(path: string, data: unknown): Promise<void> {
-  const owner = await readOwnerSoft();
+/** Saves an answer as `owner`'s, unless the session changed since the request was made. */
+async function saveCache(path: string, data: unknown, owner: Owner): Promise<void> {
   const uri = cacheUri(path);
   const entry: CacheFile = { data, at: Date.now(), user_id: owner };
-  await withLock(uri, () => writeJson(uri, entry));
+  await withLock(uri, async () => {
+    if ((await readOwnerSoft()) !== owner) return;
+    await writeJson(uri, entry);
+  });
 }
 
 export async function cachedGet<T = any>(path: string): Promise<{ data: T; offline: boolean; at?: number }> {
+  // Whose answer this is is known before it is asked for: after a switch of user while it was
+  // on its way, it is nobody's to keep.
+  const owner = await readOwnerSoft();
   let data: T;
   try {
     data = await api<T>('GET', path);
@@ -81,9 +88,25 @@ export async function cachedGet<T = any>(path: string): Promise<{ data: T; offli
     throw new ApiError(NO_CACHE_MESSAGE, 0);
   }
   try {
-    await saveCache(path, data);
+    await saveCache(path, data, owner);
   } catch {
     // A cache that cannot be written only costs the offline fallback.
   }
   return { data, offline: false };
+}
+
+/**
+ * Logout's part of the read cache: the entries `goes` answers true for leave, with every entry
+ * that cannot be read (it could be anyone's, and is no use to anyone); other users' stay.
+ */
+export async function clearCache(goes: (entry: { user_id?: Owner }) => boolean): Promise<void> {
+  for (const name of await files.list(CACHE_DIR)) {
+    const uri = CACHE_DIR + name;
+    await withLock(uri.endsWith(TMP) ? uri.slice(0, -TMP.length) : uri, async () => {
+      const r = await readJsonFile(uri).catch(() => null);
+      const v = r?.kind === 'ok' ? (r.value as CacheFile | null) : null;
+      if (v && typeof v === 'object' && !goes(v)) return;
+      await files.delete(uri);
+    });
+  }
 }

@@ -4,27 +4,29 @@
 // sent under the second one's token or shown on the second one's screens. No job is made
 // without a user; one without `user_id`, left by an older app, is adopted by the next user
 // the outbox sees signed in.
-import { secureStore } from '../../platform/secureStore';
+import { onSessionChange, readSession } from '../session';
 
 export type Owner = number | null;
 
 let lastKnown: Owner | undefined;
 let lastSignedIn: Owner = null;
 
-/** The signed-in user's id from the stored "user"; fails when the store cannot be read. */
-export async function readOwner(): Promise<Owner> {
-  const raw = await secureStore.getItem('user');
-  let id: Owner = null;
-  if (raw) {
-    try {
-      const u = JSON.parse(raw);
-      if (u && typeof u === 'object' && typeof u.id === 'number') id = u.id;
-    } catch {
-      id = null;
-    }
-  }
+function note(id: Owner) {
   lastKnown = id;
   if (id !== null) lastSignedIn = id;
+}
+
+// Sign-ins and sign-outs of this copy, and changes another tab made, count as seen too.
+onSessionChange((s) => note(s?.userId ?? null));
+
+/**
+ * The signed-in user's id, from the session read afresh: null without a token or without a
+ * user id beside it. Fails when the store cannot be read.
+ */
+export async function readOwner(): Promise<Owner> {
+  const s = await readSession();
+  const id = s?.userId ?? null;
+  note(id);
   return id;
 }
 

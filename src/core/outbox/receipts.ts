@@ -1,6 +1,6 @@
 // Payment receipts of jobs whose answer no screen received: "outbox/receipts.json".
 import { files } from '../../platform/files';
-import { readJson, readJsonFile, TMP, withLock, writeJson } from '../storage';
+import { keepAside, readJson, readJsonFile, TMP, withLock, writeJson } from '../storage';
 import { ownedBy, readOwnerSoft, type Owner } from './owner';
 import { RECEIPTS_FILE, RECEIPTS_LOCK } from './paths';
 
@@ -40,8 +40,7 @@ async function readForChange(): Promise<PendingReceipt[]> {
   if (r.kind === 'error') throw r.error;
   if (r.kind === 'missing') return [];
   if (r.kind === 'ok' && Array.isArray(r.value)) return r.value.filter(isReceipt);
-  const source = r.kind === 'ok' && r.from === 'tmp' ? RECEIPTS_FILE + TMP : RECEIPTS_FILE;
-  await files.copy(source, `${RECEIPTS_FILE}.bad-${Date.now()}`);
+  await keepAside(RECEIPTS_FILE, r.from);
   return [];
 }
 
@@ -65,15 +64,17 @@ export async function readReceipts(): Promise<PendingReceipt[]> {
   return fresh(await readAll(), now).filter((r) => ownedBy(r, owner));
 }
 
-/** Rewrites the receipts with only those that `keep` accepts (others' receipts at a logout). */
-export async function keepReceipts(keep: (r: PendingReceipt) => boolean): Promise<void> {
-  const now = Date.now();
-  const list = fresh(await readForChange(), now).filter(keep);
-  if (list.length) await writeJson(RECEIPTS_FILE, list);
-  else {
-    await files.delete(RECEIPTS_FILE);
-    await files.delete(RECEIPTS_FILE + TMP);
-  }
+/** Logout's part of the receipts: those `goes` answers true for leave; other users' stay. */
+export async function clearReceipts(goes: (r: PendingReceipt) => boolean): Promise<void> {
+  await withLock(RECEIPTS_LOCK, async () => {
+    const now = Date.now();
+    const list = fresh(await readForChange(), now).filter((r) => !goes(r));
+    if (list.length) await writeJson(RECEIPTS_FILE, list);
+    else {
+      await files.delete(RECEIPTS_FILE);
+      await files.delete(RECEIPTS_FILE + TMP);
+    }
+  });
 }
 
 /** Rewrites the receipts without `ref` and without the old ones. */

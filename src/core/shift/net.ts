@@ -1,17 +1,17 @@
 // The shift's background requests (locations, diagnostics, task check) go around `api`: they
 // may run with no screen up and must never call the unauthorised handler. Each gets its own
 // time-out, so a connection that hangs cannot hold the background task or an outbox pass.
-import { secureStore } from '../../platform/secureStore';
 import { API_URL, APP_VERSION } from '../api';
+import { readSession } from '../session';
 
 export const SEND_TIMEOUT_MS = 30000;
 export const CHECK_TIMEOUT_MS = 25000;
 export const DIAG_TIMEOUT_MS = 15000;
 
-/** The token straight from the store; a store failure counts as none. */
+/** The session's token, read afresh from the store; a store failure counts as none. */
 export async function storedToken(): Promise<string | null> {
   try {
-    return (await secureStore.getItem('token')) || null;
+    return (await readSession())?.token ?? null;
   } catch {
     return null;
   }

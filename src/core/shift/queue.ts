@@ -2,7 +2,8 @@
 //
 // Every change is a read-modify-write of the whole file under one lock, written through a
 // tmp file and a move, so a recorder's append and the sender's removal never overwrite each
-// other and a crash mid-write leaves the previous queue readable.
+// other and a crash mid-write leaves the previous queue readable. A queue file that cannot be
+// read as a list (torn, or written by something else) is copied aside before it is written over.
 //
 // Each queued point carries two fields of the phone's own besides the point itself:
 // - `seq`: its identity. The sender removes exactly the points it sent by `seq`, so points
@@ -15,7 +16,7 @@
 //   request anyway). A point without `user_id` (a queue not written by this module) is taken
 //   as the signed-in user's.
 import { files } from '../../platform/files';
-import { readJsonFile, withLock, writeJson } from '../storage';
+import { keepAside, readJsonFile, withLock, writeJson } from '../storage';
 
 export interface LocationPoint {
   latitude: number;
@@ -70,11 +71,22 @@ function normalize(raw: unknown[]): { queue: QueuedPoint[]; fresh: boolean } {
   return { queue, fresh };
 }
 
-/** How a read ended: `failed` is a read that failed this time (the file may be fine). */
-async function load(): Promise<{ queue: QueuedPoint[]; fresh: boolean; failed?: unknown }> {
+/**
+ * How a read ended: `failed` is a read that failed this time (the file may be fine); `broken`
+ * is a file that is not a list of points (torn, or written by something else), which reads as
+ * an empty queue but is kept aside before anything is written over it.
+ */
+async function load(): Promise<{
+  queue: QueuedPoint[];
+  fresh: boolean;
+  failed?: unknown;
+  /** Which copy held the broken content. */
+  broken?: 'file' | 'tmp';
+}> {
   const r = await readJsonFile(QUEUE_FILE);
   if (r.kind === 'error') return { queue: [], fresh: false, failed: r.error ?? new Error('read failed') };
-  if (r.kind !== 'ok' || !Array.isArray(r.value)) return { queue: [], fresh: false };
+  if (r.kind === 'missing') return { queue: [], fresh: false };
+  if (r.kind === 'bad' || !Array.isArray(r.value)) return { queue: [], fresh: false, broken: r.from };
   return normalize(r.value);
 }
 
@@ -102,7 +114,12 @@ export function changeQueue<T>(
     if (cur.failed) throw cur.failed;
     const { next, result } = fn(cur.queue);
     const out = next ?? (cur.fresh ? cur.queue : null);
-    if (out) await writeJson(QUEUE_FILE, out.length > MAX_QUEUE ? out.slice(out.length - MAX_QUEUE) : out);
+    if (out) {
+      // Kept as "location-queue.json.bad-{time}"; when that copy cannot be made, nothing is written.
+      if (cur.broken)
+        console.warn(`location queue: unreadable queue kept as ${await keepAside(QUEUE_FILE, cur.broken)}`);
+      await writeJson(QUEUE_FILE, out.length > MAX_QUEUE ? out.slice(out.length - MAX_QUEUE) : out);
+    }
     return result;
   });
 }

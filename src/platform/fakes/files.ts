@@ -25,11 +25,14 @@ export const fileHooks: {
 /** Every operation in order, for tests that check what was touched. */
 export const fileLog: string[] = [];
 
-function enoent(uri: string): Error {
-  const e = new Error(`File not found: ${uri}`) as Error & { code: string };
-  e.code = 'ENOENT';
+function coded(message: string, code: string): Error {
+  const e = new Error(message) as Error & { code: string };
+  e.code = code;
   return e;
 }
+
+const enoent = (uri: string) => coded(`File not found: ${uri}`, 'ENOENT');
+const eisdir = (uri: string) => coded(`Is a directory: ${uri}`, 'EISDIR');
 
 function parentOf(uri: string): string {
   const trimmed = uri.endsWith('/') ? uri.slice(0, -1) : uri;
@@ -40,13 +43,17 @@ function dirKey(uri: string) {
   return uri.endsWith('/') ? uri : uri + '/';
 }
 
-// Like the real file systems, a write needs its directory to exist.
+// Like the real file systems, a write needs its directory to exist, and no directory in its place.
 function needParent(uri: string) {
-  if (!dirData.has(parentOf(uri))) {
-    const e = new Error(`Directory does not exist: ${parentOf(uri)}`) as Error & { code: string };
-    e.code = 'ENOENT';
-    throw e;
-  }
+  if (!dirData.has(parentOf(uri))) throw coded(`Directory does not exist: ${parentOf(uri)}`, 'ENOENT');
+  if (uri.endsWith('/') || dirData.has(dirKey(uri))) throw eisdir(uri);
+}
+
+/** The file at `uri`; a directory or nothing there fails as on a phone. */
+function fileAt(uri: string): Entry {
+  const e = fileData.get(uri);
+  if (e) return e;
+  throw dirData.has(dirKey(uri)) ? eisdir(uri) : enoent(uri);
 }
 
 function toText(e: Entry): string {
@@ -76,9 +83,7 @@ export const files = {
   async readText(uri: string) {
     fileLog.push(`readText ${uri}`);
     fileHooks.beforeRead?.(uri);
-    const e = fileData.get(uri);
-    if (!e) throw enoent(uri);
-    return toText(e);
+    return toText(fileAt(uri));
   },
   async writeText(uri: string, text: string) {
     fileLog.push(`writeText ${uri}`);
@@ -89,9 +94,7 @@ export const files = {
   async readBase64(uri: string) {
     fileLog.push(`readBase64 ${uri}`);
     fileHooks.beforeRead?.(uri);
-    const e = fileData.get(uri);
-    if (!e) throw enoent(uri);
-    return toBase64(e);
+    return toBase64(fileAt(uri));
   },
   async writeBase64(uri: string, base64: string) {
     fileLog.push(`writeBase64 ${uri}`);
@@ -102,16 +105,14 @@ export const files = {
   async copy(from: string, to: string) {
     fileLog.push(`copy ${from} ${to}`);
     fileHooks.beforeCopy?.(from, to);
-    const e = fileData.get(from);
-    if (!e) throw enoent(from);
+    const e = fileAt(from);
     needParent(to);
     fileData.set(to, { ...e });
   },
   async move(from: string, to: string) {
     fileLog.push(`move ${from} ${to}`);
     fileHooks.beforeMove?.(from, to);
-    const e = fileData.get(from);
-    if (!e) throw enoent(from);
+    const e = fileAt(from);
     needParent(to);
     fileData.delete(from);
     fileData.set(to, e);
@@ -125,11 +126,12 @@ export const files = {
   },
   async mkdir(uri: string) {
     fileLog.push(`mkdir ${uri}`);
-    let d = dirKey(uri);
-    while (d.length > 'mem://'.length && !dirData.has(d)) {
-      dirData.add(d);
-      d = parentOf(d);
+    const chain: string[] = [];
+    for (let d = dirKey(uri); d.length > 'mem://'.length && !dirData.has(d); d = parentOf(d)) {
+      if (fileData.has(d.slice(0, -1))) throw coded(`Not a directory: ${d}`, 'ENOTDIR');
+      chain.push(d);
     }
+    for (const d of chain) dirData.add(d);
   },
   async exists(uri: string) {
     return fileData.has(uri) || dirData.has(dirKey(uri));
@@ -145,7 +147,10 @@ export const files = {
   async download(url: string, to: string, headers: Record<string, string>) {
     fileLog.push(`download ${url} ${to}`);
     const r = fileHooks.download ? fileHooks.download(url, headers) : { status: 404 };
-    if (r.status >= 200 && r.status < 300) fileData.set(to, { base64: r.base64 ?? '' });
+    if (r.status >= 200 && r.status < 300) {
+      needParent(to);
+      fileData.set(to, { base64: r.base64 ?? '' });
+    }
     return { status: r.status };
   },
 } satisfies Files;

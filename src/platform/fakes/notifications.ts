@@ -1,8 +1,10 @@
 import type { Notifications } from '../types';
 
+/** The notifications the person saw. */
 export const shownNotifications: { title: string; body: string }[] = [];
 export const notificationFake: {
   presentation: { banner: boolean; list: boolean; sound: boolean; badge: boolean } | null;
+  /** The permission: what a request answers, and whether a notification shows at all. */
   granted: boolean;
   /** Set to make `show` reject with it. */
   showError: Error | null;
@@ -17,6 +19,8 @@ export const notifications = {
   },
   async show(title: string, body: string) {
     if (notificationFake.showError) throw notificationFake.showError;
+    // As on the phone and in the browser: without the permission nothing shows, and no error says so.
+    if (!notificationFake.granted) return;
     shownNotifications.push({ title, body });
   },
 } satisfies Notifications;

@@ -6,8 +6,16 @@ const backHandlers: (() => boolean)[] = [];
 export const heldElsewhere = new Set<string>();
 const foregroundHandlers: (() => void)[] = [];
 
-export const system = {
-  os: 'android',
+/** The capabilities as on an Android phone; a test may change them, and `resetSystem` restores them. */
+const ANDROID = {
+  pullToRefresh: true,
+  keyboardAvoiding: null,
+  canPromptText: false,
+  reloadApp: null,
+} as const;
+
+export const system: { -readonly [K in keyof System]: System[K] } = {
+  ...ANDROID,
   onBackPress(handler: () => boolean) {
     backHandlers.push(handler);
     return () => {
@@ -25,7 +33,7 @@ export const system = {
       if (i >= 0) foregroundHandlers.splice(i, 1);
     };
   },
-} satisfies System;
+};
 
 /** Presses the hardware back button; true when some handler consumed it (newest first, as Android). */
 export function pressBack(): boolean {
@@ -38,6 +46,7 @@ export function bringToForeground() {
 }
 
 export function resetSystem() {
+  Object.assign(system, ANDROID);
   heldElsewhere.clear();
   backHandlers.length = 0;
   foregroundHandlers.length = 0;
