@@ -1,8 +1,6 @@
-// The shift tracking loads first: it defines the background location task, which must exist
-// whenever this code runs, also when the system starts the app only to deliver positions.
-import './src/core/shift';
-
-import { registerRootComponent } from 'expo';
+// What loads ahead of the root differs by platform: on the phone, the shift tracking with its
+// background location task (start.native.ts); in the browser, nothing (start.web.ts).
+import { registerRoot } from './src/shell/start';
 
 import { App } from './src/shell/App';
 
@@ -11,4 +9,4 @@ import { App } from './src/shell/App';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 if (process.env.EXPO_PUBLIC_E2E === '1') require('./src/core/e2eHooks');
 
-registerRootComponent(App);
+registerRoot(App);

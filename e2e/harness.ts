@@ -104,3 +104,77 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
   await button(page, 'Entrar').waitFor({ state: 'detached' });
   await page.locator(`[data-testid="route-${route}"]`).waitFor();
 }
+
+/** A fresh profile (as `openApp`) whose page may read the position, and it stands at `at`. */
+export async function openAppAt(
+  browser: Browser,
+  at: { latitude: number; longitude: number },
+  beforeLoad?: (context: BrowserContext) => Promise<void>,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: 'pt-BR',
+    timezoneId: 'America/Belem',
+    viewport: { width: 420, height: 860 },
+    permissions: ['geolocation'],
+    geolocation: { ...at, accuracy: 10 },
+    acceptDownloads: true,
+  });
+  context.setDefaultTimeout(15_000);
+  if (beforeLoad) await beforeLoad(context);
+  const page = await context.newPage();
+  await page.goto(baseUrl() + '/');
+  return { context, page };
+}
+
+/** Adds a simulated failure (see server/faults.ts); answers its id. */
+export async function addFault(rule: Record<string, unknown>): Promise<number> {
+  const r = (await (await testRoute('POST', '/__test/fault', rule)).json()) as { id: number };
+  return r.id;
+}
+
+/** What a test record of the server holds (`/__test/requests` under "requests", and so on). */
+export async function testRecord<T>(path: string, key: string): Promise<T[]> {
+  const data = (await (await testRoute('GET', path)).json()) as Record<string, unknown>;
+  const list = data[key];
+  if (!Array.isArray(list)) throw new Error(`unexpected ${path} answer: ${JSON.stringify(data)}`);
+  return list as T[];
+}
+
+/** A session of its own, outside the browser, to read what the server holds. */
+export async function apiSignIn(
+  phone: string,
+  password = DEMO_PASSWORD,
+): Promise<{ token: string; user: { id: number; name: string } }> {
+  const res = await fetch(baseUrl() + '/api/auth/login', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Client': 'android-app' },
+    body: JSON.stringify({ phone, password }),
+  });
+  if (!res.ok) throw new Error(`sign-in of ${phone} answered ${res.status}`);
+  return (await res.json()) as { token: string; user: { id: number; name: string } };
+}
+
+export async function apiGet<T = any>(token: string, path: string): Promise<T> {
+  const res = await fetch(baseUrl() + path, {
+    headers: { Authorization: `Bearer ${token}`, 'X-Client': 'android-app' },
+  });
+  if (!res.ok) throw new Error(`GET ${path} answered ${res.status}`);
+  return (await res.json()) as T;
+}
+
+/** Polls `read` until `ok` holds for its answer; fails with the last answer after `ms`. */
+export async function eventually<T>(
+  what: string,
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  ms = 15_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  let last: T = await read();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
+    await new Promise((r) => setTimeout(r, 200));
+    last = await read();
+  }
+  return last;
+}

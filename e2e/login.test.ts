@@ -59,8 +59,10 @@ describe('sign-in screen', () => {
     test(`${who} (${phone}) lands on ${route}`, async () => {
       await signIn(page, phone, DEMO_PASSWORD);
       await expectRoute(page, route);
-      // No screen of this stage is built yet: the root draws its placeholder text.
-      await page.getByText('Tela não encontrada', { exact: true }).waitFor();
+      // The driver home is built and asks first about the location; the other homes are not yet.
+      if (route === 'DriverHome')
+        await page.getByText('Localização durante o turno', { exact: true }).waitFor();
+      else await page.getByText('Tela não encontrada', { exact: true }).waitFor();
     });
   }
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 
 import { ROOT, buildNames, buildWeb } from '../scripts/build-web';
 
-export const E2E_DIR = path.join(ROOT, 'dist-e2e');
+// E2E_OUT lets two runs on one machine keep their builds apart.
+export const E2E_DIR = path.resolve(ROOT, process.env.E2E_OUT || 'dist-e2e');
 // The build bakes in the server address, so a reused build must be served on the same port.
 const MARKER = path.join(E2E_DIR, '.e2e-url');
 

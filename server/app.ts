@@ -13,9 +13,12 @@ import { IdempotencyStore, idempotencyStep, pathOf, recordAnswer, releaseUnanswe
 import { authRoutes } from './routes/auth';
 import { companyRoutes, PAUSED_NOTICE } from './routes/company';
 import { driverRoutes } from './routes/driver';
+import { orderRoutes } from './routes/orders';
+import { paymentRoutes } from './routes/payments';
 import { publicRoutes } from './routes/public';
 import { recordRoutes } from './routes/records';
 import { isTestControl, testRoutes } from './routes/test';
+import { unitRoutes } from './routes/units';
 import { builtWebDir, serveWeb } from './routes/web';
 import { fillSeedPasswords, seedStore } from './seed';
 import { defaultSettings, type Settings } from './settings';
@@ -103,6 +106,13 @@ function urlFor(host: string, port: number): string {
   const wildcard = host === '0.0.0.0' || host === '::' || host === '';
   const shown = wildcard ? '127.0.0.1' : host;
   return `http://${net.isIPv6(shown) ? `[${shown}]` : shown}:${port}`;
+}
+
+/** Whether a Host header names this machine's loopback (any port). */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (!host) return false;
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d+$/, '');
+  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
 }
 
 export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
@@ -198,7 +208,10 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       const site = req.headers['sec-fetch-site'];
       const fromPage =
         req.headers.origin !== undefined || (site !== undefined && site !== 'none' && site !== 'same-origin');
-      if (testMode && fromPage) return reply.code(403).send({ error: NOT_FOR_PAGES });
+      // A page on another name that resolves to this machine (DNS rebinding) is same-origin to
+      // itself: only loopback names reach the test routes.
+      if (testMode && (fromPage || !isLoopbackHost(req.headers.host)))
+        return reply.code(403).send({ error: NOT_FOR_PAGES });
       if (req.method === 'OPTIONS') return reply.code(204).send();
     } else {
       reply.header('access-control-allow-origin', '*');
@@ -292,6 +305,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   companyRoutes(app, ctx);
   driverRoutes(app, ctx);
   recordRoutes(app, ctx);
+  orderRoutes(app, ctx);
+  unitRoutes(app, ctx);
+  paymentRoutes(app, ctx);
   if (testMode) testRoutes(app, ctx);
 
   await app.listen({ port: opts.port ?? 8080, host });

@@ -1,4 +1,6 @@
 // The demo server's in-memory records and the views the API answers with. One Store per server.
+import { randomInt } from 'node:crypto';
+
 import { cents, localDate, localDateTime, money } from './util';
 
 export type Role = 'owner' | 'reception' | 'driver';
@@ -43,8 +45,9 @@ export interface SupportPointRec {
   id: number;
   company_id: number;
   name: string;
-  latitude: number;
-  longitude: number;
+  /** A yard not yet placed on the map has no coordinates. */
+  latitude: number | null;
+  longitude: number | null;
   address: string;
 }
 
@@ -175,8 +178,65 @@ export interface OrderRec {
   price_per_dumpster: number;
   is_walkup: boolean;
   problem_reason: string;
+  /** Drivers who gave the order back; it is not offered to them again in the queue. */
+  declined_by: number[];
+  completion?: CompletionRec;
   items: OrderItemRec[];
   lines: OrderLineRec[];
+}
+
+export interface PaymentRec {
+  id: number;
+  company_id: number;
+  order_id: number;
+  amount: number;
+  method: 'pix' | 'cash' | 'card' | 'boleto';
+  /** Company-local "YYYY-MM-DD HH:MM:SS". */
+  paid_at: string;
+  /** The receipt's reference: random, so that one receipt's text tells nothing of another's. */
+  receipt_ref: string;
+  received_by: number | null;
+  payer_name: string;
+}
+
+/** A photo sent from the field, kept in memory as its JPEG data URL. */
+export interface PhotoRec {
+  id: number;
+  company_id: number;
+  data: string;
+}
+
+/** What the driver recorded when he finished an order. */
+export interface CompletionRec {
+  driver_id: number;
+  latitude: number;
+  longitude: number;
+  done_at: string;
+  received_at: string;
+  receiver_name: string;
+  signature: string;
+  photo_id: number | null;
+  ctr_mtr_number: string;
+  waste_destination: string;
+  damage_note: string;
+  damage_amount: number;
+  damage_photo_id: number | null;
+}
+
+/** A unit a driver stored at a support point after taking it from a client. */
+export interface UnitReturnRec {
+  id: number;
+  company_id: number;
+  dumpster_id: number;
+  driver_id: number;
+  support_point_id: number;
+  latitude: number;
+  longitude: number;
+  done_at: string;
+  received_at: string;
+  ctr_mtr_number: string;
+  waste_destination: string;
+  photo_id: number;
 }
 
 export interface ShiftRec {
@@ -251,12 +311,24 @@ export const MODULES: ModuleDef[] = [
   },
 ];
 
-const PHOTO_KIND_LABEL: Record<string, string> = {
+export const PHOTO_KIND_LABEL: Record<string, string> = {
   before: 'antes',
   after: 'depois',
   disposal: 'do descarte',
   support_point: 'do ponto de apoio',
 };
+
+const MAX_UNIT_RETURNS = 5_000;
+const MAX_PHOTOS = 1_000;
+// Letters and digits that cannot be taken for one another when read out over the phone.
+const REF_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
+
+/** A receipt reference: the order id and ten random characters, e.g. 1003-K7QX2M9PLA. */
+export function newReceiptRef(orderId: number): string {
+  let tail = '';
+  for (let i = 0; i < 10; i++) tail += REF_ALPHABET[randomInt(REF_ALPHABET.length)];
+  return `${orderId}-${tail}`;
+}
 
 const METHOD_WORDS: Record<string, string> = {
   pix: 'no Pix',
@@ -275,6 +347,10 @@ export class Store {
   private dumpsters: DumpsterRec[] = [];
   private supportPoints: SupportPointRec[] = [];
   private catalog: CatalogRec[] = [];
+  private payments: PaymentRec[] = [];
+  private unitReturns: UnitReturnRec[] = [];
+  /** Photos by id, oldest first (a Map keeps insertion order), within MAX_PHOTOS. */
+  private photos = new Map<number, PhotoRec>();
   shifts: ShiftRec[] = [];
   /** Bearer sessions by the SHA-256 of the token. */
   sessions = new Map<string, SessionRec>();
@@ -318,6 +394,32 @@ export class Store {
     this.catalog.push(rec);
   }
 
+  addPayment(rec: PaymentRec): void {
+    this.payments.push(rec);
+  }
+
+  addUnitReturn(rec: UnitReturnRec): void {
+    this.unitReturns.push(rec);
+    if (this.unitReturns.length > MAX_UNIT_RETURNS)
+      this.unitReturns.splice(0, this.unitReturns.length - MAX_UNIT_RETURNS);
+  }
+
+  /** Keeps a photo and answers its id. Photos live in memory: past the bound the oldest go. */
+  addPhoto(companyId: number, data: string): number {
+    const id = this.nextId('photo');
+    this.photos.set(id, { id, company_id: companyId, data });
+    while (this.photos.size > MAX_PHOTOS) {
+      const oldest = this.photos.keys().next().value;
+      if (oldest === undefined) break;
+      this.photos.delete(oldest);
+    }
+    return id;
+  }
+
+  photo(id: number): PhotoRec | undefined {
+    return this.photos.get(id);
+  }
+
   /** The records of one company: the only way to its orders, clients, units and support points. */
   of(companyId: number): CompanyRecords {
     const own =
@@ -330,6 +432,8 @@ export class Store {
       dumpsters: own(this.dumpsters),
       supportPoints: own(this.supportPoints),
       catalog: own(this.catalog),
+      payments: own(this.payments),
+      unitReturns: own(this.unitReturns),
     });
   }
 
@@ -380,6 +484,8 @@ interface CompanyLists {
   dumpsters(): DumpsterRec[];
   supportPoints(): SupportPointRec[];
   catalog(): CatalogRec[];
+  payments(): PaymentRec[];
+  unitReturns(): UnitReturnRec[];
 }
 
 /** One company's records and the views the API answers with; every lookup stays inside it. */
@@ -408,6 +514,25 @@ export class CompanyRecords {
 
   catalog(): CatalogRec[] {
     return this.lists.catalog();
+  }
+
+  payments(): PaymentRec[] {
+    return this.lists.payments();
+  }
+
+  unitReturns(): UnitReturnRec[] {
+    return this.lists.unitReturns();
+  }
+
+  /** A photo of this company; another company's is not found. */
+  photo(id: number): PhotoRec | undefined {
+    const p = this.store.photo(id);
+    return p && p.company_id === this.companyId ? p : undefined;
+  }
+
+  /** A payment by its receipt reference, compared as the exact text. */
+  paymentByRef(ref: string): PaymentRec | undefined {
+    return ref ? this.payments().find((p) => p.receipt_ref === ref) : undefined;
   }
 
   order(id: number): OrderRec | undefined {
@@ -445,6 +570,47 @@ export class CompanyRecords {
       available_since: d.available_since,
       last_rental_end: d.last_rental_end,
     };
+  }
+
+  supportPointView(p: SupportPointRec) {
+    return { id: p.id, name: p.name, latitude: p.latitude, longitude: p.longitude, address: p.address };
+  }
+
+  /** A unit out at a client, as the driver's search lists it. */
+  rentedView(d: DumpsterRec) {
+    const client = this.client(d.client_id);
+    const place = client?.locations.find((l) => l.id === d.location_id);
+    return {
+      id: d.id,
+      number: d.number,
+      module_code: d.module_code,
+      asset_type: d.asset_type,
+      size_m3: d.size_m3,
+      client_id: client?.id ?? null,
+      client_name: client?.name ?? '',
+      client_location_id: place?.id ?? null,
+      address: place?.address ?? '',
+      rented_since: d.rented_since,
+      due_at: d.due_at,
+    };
+  }
+
+  paymentView(p: PaymentRec) {
+    return { id: p.id, amount: p.amount, method: p.method, paid_at: p.paid_at, receipt_ref: p.receipt_ref };
+  }
+
+  /** Orders without a driver that this driver may take: his modules, not given back by him. */
+  isQueuedFor(o: OrderRec, driver: UserRec): boolean {
+    return (
+      o.driver_id === null &&
+      o.status === 'pending' &&
+      this.store.userModules(driver).includes(o.module_code || 'cacamba')
+    );
+  }
+
+  /** A driver reads his own orders and those he may take from the queue, no other. */
+  driverMaySee(o: OrderRec, driver: UserRec): boolean {
+    return o.driver_id === driver.id || this.isQueuedFor(o, driver);
   }
 
   clientView(c: ClientRec) {
@@ -541,6 +707,9 @@ export class CompanyRecords {
         price_rule_label: l.price_rule_label,
       })),
       missing_photos: missingPhotos(o),
+      payments: this.payments()
+        .filter((p) => p.order_id === o.id)
+        .map((p) => this.paymentView(p)),
     };
   }
 
@@ -548,7 +717,6 @@ export class CompanyRecords {
   driverTaskList(driver: UserRec, now: number, intervalS: number) {
     if (driver.company_id !== this.companyId) throw new Error('driver of another company');
     const today = localDate(now);
-    const modules = this.store.userModules(driver);
     const orders = this.orders();
     const mine = orders.filter(
       (o) =>
@@ -556,9 +724,7 @@ export class CompanyRecords {
         o.status !== 'cancelled' &&
         (o.status !== 'completed' || o.completed_at.slice(0, 10) === today),
     );
-    const queue = orders.filter(
-      (o) => o.driver_id === null && o.status === 'pending' && modules.includes(o.module_code || 'cacamba'),
-    );
+    const queue = orders.filter((o) => this.isQueuedFor(o, driver) && !o.declined_by.includes(driver.id));
     const toReturn = this.dumpsters().filter(
       (d) => d.status === 'to_return' && d.held_by_driver_id === driver.id,
     );
@@ -602,17 +768,22 @@ function paymentInstruction(o: OrderRec, collect: number): string {
   return 'Nada a cobrar';
 }
 
+/** The photos a line asks for, each with its rule: before, after, then the proof when it has one. */
+export function photoKinds(l: OrderLineRec): [OrderPhotoRec['kind'], PhotoRule][] {
+  const kinds: [OrderPhotoRec['kind'], PhotoRule][] = [
+    ['before', l.photo_before_required],
+    ['after', l.photo_after_required],
+  ];
+  if (l.proof_kind) kinds.push([l.proof_kind, l.photo_proof_required]);
+  return kinds.filter(([, rule]) => rule === 'required' || rule === 'optional');
+}
+
 /** One message per required photo that an active line still lacks. */
 export function missingPhotos(o: OrderRec): { message: string }[] {
   const out: { message: string }[] = [];
   for (const l of o.lines) {
     if (l.status !== 'active') continue;
-    const kinds: [string, PhotoRule][] = [
-      ['before', l.photo_before_required],
-      ['after', l.photo_after_required],
-    ];
-    if (l.proof_kind) kinds.push([l.proof_kind, l.photo_proof_required]);
-    for (const [kind, rule] of kinds) {
+    for (const [kind, rule] of photoKinds(l)) {
       if (rule !== 'required' || l.photos.some((p) => p.kind === kind)) continue;
       const which = o.lines.length > 1 ? ` (${l.name})` : '';
       out.push({ message: `Falta a foto ${PHOTO_KIND_LABEL[kind]}${which}` });

@@ -2,6 +2,7 @@
 // today's tasks are always today's. Passwords are filled in afterwards (see fillSeedPasswords).
 import { hashPassword } from './auth';
 import {
+  newReceiptRef,
   Store,
   type CatalogRec,
   type ClientRec,
@@ -9,6 +10,7 @@ import {
   type DumpsterRec,
   type OrderLineRec,
   type OrderRec,
+  type PaymentRec,
   type Role,
   type UserRec,
 } from './data';
@@ -69,7 +71,12 @@ export function seedStore(store: Store, now: number): void {
     return rec;
   };
 
-  const client = (c: CompanyRec, name: string, phone: string, places: [string, string, number, number][]) => {
+  const client = (
+    c: CompanyRec,
+    name: string,
+    phone: string,
+    places: [string, string, number | null, number | null][],
+  ) => {
     const rec: ClientRec = {
       id: store.nextId('client'),
       company_id: c.id,
@@ -148,6 +155,7 @@ export function seedStore(store: Store, now: number): void {
       price_per_dumpster: 0,
       is_walkup: false,
       problem_reason: '',
+      declined_by: [],
       items: [],
       lines: [],
       ...o,
@@ -195,16 +203,17 @@ export function seedStore(store: Store, now: number): void {
     longitude: -48.474,
     address: 'Av. Almirante Barroso, 1500 - Marco, Belém - PA',
   };
-  const marambaia = {
+  // A yard not yet placed on the map: directions go by its address.
+  const norte = {
     id: store.nextId('support_point'),
     company_id: demo.id,
-    name: 'Pátio Marambaia',
-    latitude: -1.396,
-    longitude: -48.456,
-    address: 'Rod. Augusto Montenegro, km 2 - Marambaia, Belém - PA',
+    name: 'Pátio Norte',
+    latitude: null,
+    longitude: null,
+    address: 'Rod. Augusto Montenegro, km 9 - Tapanã, Belém - PA',
   };
   store.addSupportPoint(central);
-  store.addSupportPoint(marambaia);
+  store.addSupportPoint(norte);
 
   const construtora = client(demo, 'Construtora Guajará Ltda', '5591988110001', [
     ['Obra Umarizal', 'Tv. Quintino Bocaiúva, 800 - Umarizal, Belém - PA', -1.444, -48.489],
@@ -224,6 +233,10 @@ export function seedStore(store: Store, now: number): void {
   ]);
   const oficina = client(demo, 'Oficina do Raimundo', '5591988110006', [
     ['Oficina', 'Rua Curuçá, 88 - Telégrafo, Belém - PA', -1.432, -48.482],
+  ]);
+  // No phone on file: his receipts go out as a PDF only.
+  const antonio = client(demo, 'Antônio Carlos Reis', '', [
+    ['Casa', 'Rua dos Pariquis, 2100 - Cremação, Belém - PA', -1.468, -48.478],
   ]);
   condominio.locations[0].notes = 'Entrada pelo portão de serviço.';
 
@@ -260,18 +273,24 @@ export function seedStore(store: Store, now: number): void {
   const d104 = unit(104, 'rented', { client: joao });
   const d105 = unit(105, 'rented', { client: construtora });
   const d106 = unit(106, 'rented', { client: condominio });
-  unit(107, 'available', { point: marambaia.id });
-  unit(108, 'available', { point: marambaia.id });
-  unit(109, 'available');
+  unit(107, 'available', { point: norte.id });
+  unit(108, 'available', { point: norte.id });
+  unit(109, 'available', { point: norte.id });
   const d110 = unit(110, 'to_return', { driver: um });
-  unit(111, 'rented', { client: maria });
+  const d111 = unit(111, 'rented', { client: maria });
   unit(112, 'maintenance', { point: central.id });
+  unit(113, 'available', { point: central.id });
+  unit(114, 'available', { point: norte.id });
   d104.rented_since = at(0, 8, 10);
   d104.due_at = at(7, 8, 10);
   unit(201, 'available', { point: central.id }, 'locacao_equipamentos', 'Betoneira 400 L');
   unit(202, 'available', { point: central.id }, 'locacao_equipamentos', 'Betoneira 400 L');
-  unit(203, 'available', { point: marambaia.id }, 'locacao_equipamentos', 'Andaime (jogo de 10 m)');
+  unit(203, 'available', { point: norte.id }, 'locacao_equipamentos', 'Andaime (jogo de 10 m)');
   unit(204, 'available', { point: central.id }, 'locacao_equipamentos', 'Compactador de solo');
+  const d205 = unit(205, 'rented', { client: antonio }, 'locacao_equipamentos', 'Betoneira 400 L');
+  unit(206, 'available', { point: norte.id }, 'locacao_equipamentos', 'Betoneira 400 L');
+  d205.rented_since = at(-3, 9, 20);
+  d205.due_at = at(0, 9);
 
   const cacamba = service(demo, {
     name: 'Locação de caçamba',
@@ -292,7 +311,7 @@ export function seedStore(store: Store, now: number): void {
     module_code: 'limpa_fossa',
     base_price: 450,
     photo_before_required: 'required',
-    photo_after_required: 'required',
+    photo_after_required: 'optional',
     photo_proof_required: 'required',
     proof_kind: 'disposal',
   });
@@ -312,11 +331,25 @@ export function seedStore(store: Store, now: number): void {
   });
   service(demo, { name: 'Taxa de descarte', module_code: 'limpa_fossa', is_addon: true, base_price: 60 });
 
-  const rentalLine = (size: '4 m³' | '5 m³', price: number) =>
-    line(cacamba, { variation_name: size, fields: { asset_type: size }, unit_price: price });
+  const rentalLine = (size: '4 m³' | '5 m³', price: number, quantity = 1) =>
+    line(cacamba, { variation_name: size, fields: { asset_type: size }, unit_price: price, quantity });
 
-  // Motorista Um: a delivery to make, a removal accepted, one done today, a septic-tank service,
-  // an equipment delivery for tomorrow, and unit 110 still on the truck.
+  const payment = (o: OrderRec, method: PaymentRec['method'], by: UserRec, payer: string) =>
+    store.addPayment({
+      id: store.nextId('payment'),
+      company_id: o.company_id,
+      order_id: o.id,
+      amount: o.paid,
+      method,
+      paid_at: o.completed_at,
+      receipt_ref: newReceiptRef(o.id),
+      received_by: by.id,
+      payer_name: payer,
+    });
+
+  // Motorista Um: a delivery of two dumpsters, an exchange accepted, a removal on the way, one
+  // delivery done today, a septic-tank service, an equipment removal today and an equipment
+  // delivery for tomorrow, and unit 110 still on the truck.
   order(demo, {
     client_id: construtora.id,
     location_id: construtora.locations[1].id,
@@ -326,15 +359,29 @@ export function seedStore(store: Store, now: number): void {
     module_code: 'cacamba',
     scheduled_at: at(0, 9),
     observation: 'Deixar na calçada, em frente ao tapume.',
-    total_amount: 350,
+    total_amount: 700,
+    quantity: 2,
     price_per_dumpster: 350,
-    items: [item()],
-    lines: [rentalLine('5 m³', 350)],
+    items: [item(), item()],
+    lines: [rentalLine('5 m³', 350, 2)],
+  });
+  order(demo, {
+    client_id: maria.id,
+    driver_id: um.id,
+    status: 'accepted',
+    service_type: 'exchange',
+    module_code: 'cacamba',
+    scheduled_at: at(0, 10),
+    payment_method: 'card',
+    total_amount: 300,
+    price_per_dumpster: 300,
+    items: [item(null, d111)],
+    lines: [rentalLine('4 m³', 300)],
   });
   order(demo, {
     client_id: construtora.id,
     driver_id: um.id,
-    status: 'accepted',
+    status: 'on_the_way',
     service_type: 'removal',
     module_code: 'cacamba',
     scheduled_at: at(0, 11),
@@ -352,7 +399,7 @@ export function seedStore(store: Store, now: number): void {
       }),
     ],
   });
-  order(demo, {
+  const joaoDelivery = order(demo, {
     client_id: joao.id,
     driver_id: um.id,
     status: 'completed',
@@ -364,8 +411,9 @@ export function seedStore(store: Store, now: number): void {
     paid: 320,
     price_per_dumpster: 320,
     items: [item(d104, null, 'João Batista')],
-    lines: [rentalLine('4 m³', 320)],
+    lines: [rentalLine('5 m³', 320)],
   });
+  payment(joaoDelivery, 'pix', um, 'João Batista');
   order(demo, {
     client_id: condominio.id,
     driver_id: um.id,
@@ -389,6 +437,43 @@ export function seedStore(store: Store, now: number): void {
     total_amount: 180,
     items: [item()],
     lines: [line(betoneira, { fields: { asset_type: 'Betoneira 400 L' } })],
+  });
+  const antonioDelivery = order(demo, {
+    client_id: antonio.id,
+    driver_id: um.id,
+    status: 'completed',
+    service_type: 'delivery',
+    module_code: 'locacao_equipamentos',
+    scheduled_at: at(-3, 9),
+    completed_at: at(-3, 9, 20),
+    payment_method: 'cash',
+    total_amount: 180,
+    paid: 180,
+    items: [item(d205, null, 'Antônio Reis')],
+    lines: [line(betoneira, { fields: { asset_type: 'Betoneira 400 L' } })],
+  });
+  payment(antonioDelivery, 'cash', um, 'Antônio Reis');
+  order(demo, {
+    client_id: antonio.id,
+    driver_id: um.id,
+    status: 'assigned',
+    service_type: 'removal',
+    module_code: 'locacao_equipamentos',
+    scheduled_at: at(0, 15, 30),
+    payment_method: 'cash',
+    payment_timing: 'on_removal',
+    total_amount: 90,
+    observation: 'Conferir se a betoneira volta limpa e sem avarias.',
+    items: [item(d205)],
+    lines: [
+      line(betoneira, {
+        name: 'Diárias extras',
+        quantity: 3,
+        unit_price: 30,
+        price_rule_label: 'Diária extra',
+        fields: { asset_type: 'Betoneira 400 L' },
+      }),
+    ],
   });
   order(demo, {
     client_id: maria.id,

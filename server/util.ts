@@ -1,4 +1,5 @@
 // Small helpers shared by the demo server's modules.
+import type { FastifyRequest } from 'fastify';
 
 /** A refusal with a status and the Portuguese text the app shows as it is. */
 export class HttpError extends Error {
@@ -45,4 +46,63 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The numeric id of a path parameter; anything but a plain positive number names no record. */
+export function idParam(req: FastifyRequest, missing: string, name = 'id'): number {
+  const raw = (req.params as Record<string, string | undefined>)[name] ?? '';
+  if (!/^[1-9]\d{0,15}$/.test(raw)) throw new HttpError(404, missing);
+  return Number(raw);
+}
+
+/** A query parameter as trimmed text ('' when absent or repeated). */
+export function queryText(req: FastifyRequest, key: string): string {
+  const v = (req.query as Record<string, unknown> | undefined)?.[key];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/** A finite number sent as a number or as numeric text, else null. */
+export function numberField(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || !value.trim()) return null;
+  const n = Number(value.trim());
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Optional text of a body: trimmed, one line, at most `max` characters. */
+export function textField(value: unknown, max: number): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  return String(value)
+    .replace(/[\u0000-\u001f\u007f]+/g, ' ')
+    .trim()
+    .slice(0, max);
+}
+
+/** Lower case without accents, for searches typed on a phone ("joao" finds "João"). */
+export function folded(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
+}
+
+const JPEG_PREFIX = 'data:image/jpeg;base64,';
+
+/** A photo sent inside JSON as a JPEG data URL; anything else (or an empty image) is null. */
+export function jpegField(value: unknown): string | null {
+  if (typeof value !== 'string' || !value.startsWith(JPEG_PREFIX)) return null;
+  const b64 = value.slice(JPEG_PREFIX.length);
+  if (!b64 || !/^[A-Za-z0-9+/]+={0,2}$/.test(b64)) return null;
+  const head = Buffer.from(b64.slice(0, 8), 'base64');
+  return head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff ? value : null;
+}
+
+/**
+ * When something was done, from the phone's clock: believed within the last `maxAgeMs` (a record
+ * made offline arrives late) and not ahead of the server; otherwise the time it arrived.
+ */
+export function doneAt(value: unknown, now: number, maxAgeMs: number): number {
+  const n = numberField(value);
+  if (n === null || n < now - maxAgeMs || n > now + 5 * 60_000) return now;
+  return Math.min(Math.round(n), now);
 }

@@ -1,7 +1,8 @@
-// The company's own state as the app shell reads it.
+// The company's own state as the app shell reads it, its support points and its modules.
 import type { FastifyInstance } from 'fastify';
 
 import type { ServerContext } from '../context';
+import { MODULES } from '../data';
 
 export const PAUSED_NOTICE = 'Acesso pausado: mensalidade do sistema em atraso. Os dados estão guardados.';
 
@@ -10,5 +11,24 @@ export function companyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const company = ctx.store.company(req.user!.company_id);
     const status = company?.status ?? 'active';
     return { status, notice: status === 'active' ? '' : PAUSED_NOTICE };
+  });
+
+  app.get('/api/company/support-points', async (req) => {
+    const records = ctx.store.of(req.user!.company_id);
+    return records.supportPoints().map((p) => records.supportPointView(p));
+  });
+
+  // Every module the system offers, and in `mine` the ones this company has.
+  app.get('/api/modules', async (req) => {
+    const company = ctx.store.company(req.user!.company_id);
+    return {
+      modules: MODULES.map((m) => ({
+        code: m.code,
+        name: m.name,
+        is_active: true,
+        fields: m.fields.map((f) => ({ ...f, ...(f.options ? { options: [...f.options] } : {}) })),
+      })),
+      mine: [...(company?.modules ?? [])],
+    };
   });
 }

@@ -1,9 +1,16 @@
-// The driver's shift, position reports, diagnostics and task list.
+// The driver's shift, position reports, diagnostics, task list, queue and the units out on rent.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import type { LocationRec, UserRec } from '../data';
-import { HttpError, isObject, localDateTime } from '../util';
+import { folded, HttpError, idParam, isObject, localDateTime, queryText } from '../util';
+import { MISSING_ORDER } from './records';
+
+export const TAKEN = 'Outro motorista já pegou este serviço.';
+export const CANCELLED = 'Este serviço foi cancelado pela recepção.';
+export const DONE = 'Este serviço já foi concluído.';
+const OTHER_MODULE = 'Este serviço é de um tipo de trabalho que você não atende.';
+const MAX_RENTED = 200;
 
 const MAX_POINTS = 500;
 const MAX_POINTS_KEPT = 20_000;
@@ -131,5 +138,42 @@ export function driverRoutes(app: FastifyInstance, ctx: ServerContext): void {
   app.get('/api/driver/tasks', async (req) => {
     const driver = requireDriver(req);
     return ctx.store.of(driver.company_id).driverTaskList(driver, ctx.now(), ctx.settings.locationIntervalS);
+  });
+
+  // Taking a queued order. Nothing waits between the check and the change, so of two drivers
+  // asking at once the first one handled gets it and the other hears who was quicker.
+  app.post('/api/driver/tasks/:id/claim', async (req) => {
+    const driver = requireDriver(req);
+    const records = ctx.store.of(driver.company_id);
+    const order = records.order(idParam(req, MISSING_ORDER));
+    if (!order) throw new HttpError(404, MISSING_ORDER);
+    if (order.status === 'cancelled') throw new HttpError(409, CANCELLED);
+    // Already his: a claim sent again after its answer was lost.
+    if (order.driver_id === driver.id) return { ok: true, order: records.orderView(order) };
+    if (order.status === 'completed') throw new HttpError(409, DONE);
+    if (order.driver_id !== null || order.status !== 'pending') throw new HttpError(409, TAKEN);
+    if (!records.isQueuedFor(order, driver)) throw new HttpError(403, OTHER_MODULE);
+    order.driver_id = driver.id;
+    order.status = 'assigned';
+    ctx.log(`${driver.name} pegou o pedido #${order.id} da fila.`);
+    return { ok: true, order: records.orderView(order) };
+  });
+
+  // Dumpsters out at clients, for walk-up exchanges and removals and for scheduling a removal.
+  // Every word typed must appear in the unit's number, client or address, accents aside.
+  app.get('/api/driver/rented', async (req) => {
+    const driver = requireDriver(req);
+    const records = ctx.store.of(driver.company_id);
+    const words = folded(queryText(req, 'q').slice(0, 100)).split(/\s+/).filter(Boolean);
+    return records
+      .dumpsters()
+      .filter((d) => d.status === 'rented' && d.module_code === 'cacamba')
+      .sort((a, b) => a.number - b.number)
+      .map((d) => records.rentedView(d))
+      .filter((u) => {
+        const text = folded(`${u.number} ${u.client_name} ${u.address}`);
+        return words.every((w) => text.includes(w));
+      })
+      .slice(0, MAX_RENTED);
   });
 }

@@ -4,30 +4,22 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import type { CompanyRecords, DumpsterRec } from '../data';
-import { HttpError } from '../util';
+import { HttpError, idParam, queryText as query } from '../util';
 
 const STATUSES = new Set<DumpsterRec['status']>(['available', 'rented', 'to_return', 'maintenance']);
-
-function idParam(req: FastifyRequest, missing: string): number {
-  const raw = (req.params as { id?: string }).id ?? '';
-  // Anything but a plain positive number names no record.
-  if (!/^[1-9]\d{0,15}$/.test(raw)) throw new HttpError(404, missing);
-  return Number(raw);
-}
-
-function query(req: FastifyRequest, key: string): string {
-  const v = (req.query as Record<string, unknown> | undefined)?.[key];
-  return typeof v === 'string' ? v.trim() : '';
-}
+export const MISSING_ORDER = 'Pedido não encontrado.';
+// A driver asking for an order of his company that is neither his nor offered to him.
+export const NOT_YOURS = 'Este serviço não está com você nem na fila.';
 
 export function recordRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const mine = (req: FastifyRequest): CompanyRecords => ctx.store.of(req.user!.company_id);
 
   app.get('/api/orders/:id', async (req) => {
-    const missing = 'Pedido não encontrado.';
     const records = mine(req);
-    const order = records.order(idParam(req, missing));
-    if (!order) throw new HttpError(404, missing);
+    const order = records.order(idParam(req, MISSING_ORDER));
+    if (!order) throw new HttpError(404, MISSING_ORDER);
+    const user = req.user!;
+    if (user.role === 'driver' && !records.driverMaySee(order, user)) throw new HttpError(404, NOT_YOURS);
     return records.orderView(order);
   });
 

@@ -48,6 +48,11 @@ export type SubmitResult = { sent: true; result: any } | { sent: false; result?:
 
 export type LocationHook = () => Promise<boolean>;
 
+export interface SubmitOptions {
+  /** The shift's location sender, as the hook of this call's pass (see `flushOutbox`). */
+  sendLocations?: LocationHook;
+}
+
 // Jobs whose `submit` still waits, and the answers and refusals that came for them.
 const awaited = new Set<string>();
 const answers = new Map<string, unknown>();
@@ -161,7 +166,8 @@ async function pass(hook?: LocationHook): Promise<void> {
   // for the passes behind this one.
   let linkInDoubt = true;
   try {
-    await list.ensureLoaded();
+    // A tab taken over by another one since its last pass sends nothing more.
+    await list.ensureOwned();
     // Token and user as one pair: the jobs of this user go out only under this user's token.
     const session = await readSession();
     if (!session || session.userId === null) return;
@@ -302,7 +308,7 @@ async function saving<T>(p: Promise<T>): Promise<T> {
  * photos or the list cannot be saved, it fails with a plain Error in Portuguese (the file
  * system's error as its `cause`) before anything is queued.
  */
-export async function submit(input: JobInput): Promise<SubmitResult> {
+export async function submit(input: JobInput, opts: SubmitOptions = {}): Promise<SubmitResult> {
   // Jobs join the list in the order of the calls, whatever each one waits for first.
   const { job, saved } = await withLock(SUBMIT_LOCK, async () => {
     const owner = await saving(readOwner());
@@ -315,14 +321,10 @@ export async function submit(input: JobInput): Promise<SubmitResult> {
     return { job: j, saved: list.append(j) };
   });
   try {
-    try {
-      await saved;
-    } catch (e) {
-      throw new Error(LIST_SAVE_MESSAGE, { cause: e });
-    }
+    await saving(saved);
     // Its own attempt, at most: not the jobs behind it, nor the passes behind a hanging one.
     const attempt = new Promise<void>((resolve) => attempts.set(job.id, resolve));
-    await Promise.race([attempt, flushOutbox()]);
+    await Promise.race([attempt, flushOutbox(opts.sendLocations)]);
     const refused = refusals.get(job.id);
     if (refused) throw refused;
     if (answers.has(job.id)) return { sent: true, result: answers.get(job.id) };
@@ -367,21 +369,26 @@ export function onOutboxChange(listener: OutboxListener): () => void {
 }
 
 /** Puts a refused job back to waiting and waits for a pass. */
-export async function retryJob(id: string): Promise<void> {
+export async function retryJob(id: string, sendLocations?: LocationHook): Promise<void> {
   await list.ensureLoaded();
   list.update(id, (j) => {
     const { error: _e, status: _s, ...rest } = j;
     return rest;
   });
-  await list.persisted().catch(() => {});
-  await flushOutbox();
+  await list.persisted().catch(elsewhereOnly);
+  await flushOutbox(sendLocations);
 }
 
 /** Removes a job; its kept photos go once the list without it is on disk. */
 export async function discardJob(id: string): Promise<void> {
   await list.ensureLoaded();
   list.remove(id);
-  await list.persisted().catch(() => {});
+  await list.persisted().catch(elsewhereOnly);
+}
+
+/** A write that failed is tried again with the next change; one that another tab stopped never is. */
+function elsewhereOnly(e: unknown) {
+  if (e instanceof list.OpenElsewhere) throw e;
 }
 
 export async function dismissReceipt(ref: string): Promise<void> {

@@ -191,3 +191,8 @@ export interface ReceiptRef {
   ref: string;
   amount: number;
 }
+
+/** GET /api/payments/receipt/{ref}: the app reads only the ready WhatsApp link (empty without a mobile). */
+export interface ReceiptInfo {
+  whatsapp_link?: string | null;
+}

@@ -11,20 +11,19 @@ import {
   saveUser,
   setUnauthorizedHandler,
 } from '../core/api';
-import { clearOffline } from '../core/outbox';
 import type { User } from '../core/records';
 import { onSessionChange, peekStored } from '../core/session';
-import { endShiftLocal, loadShiftFlag } from '../core/shift';
 import { alerts } from '../platform/alerts';
 import { notifications } from '../platform/notifications';
 import { system } from '../platform/system';
+import { afterStartNow, loadAfterStart, type AfterStart } from './loadAfterStart';
 import { Login } from './Login';
 import { homeRoute, route, type Nav, type Route, type ScreenProps } from './nav';
-import { screenFor, type Screen } from './screens';
+import type { Screen } from './screens';
 import { startMetrics, StatusStrip } from './safeArea';
-import { C } from './theme';
-import { checkUpdate, type UpdateInfo } from './update';
-import { UpdateBanner } from './UpdateBanner';
+import { C, T } from './theme';
+import { Btn } from './ui';
+import type { UpdateInfo } from './update';
 
 // Local notifications (shift, new tasks) show while the app is open too.
 notifications.setPresentation({ banner: true, list: true, sound: true, badge: false });
@@ -50,6 +49,10 @@ export function App() {
   const [user, setUserState] = useState<User | null>(null);
   const [stack, setStackState] = useState<Route[]>([]);
   const [update, setUpdate] = useState<UpdateInfo | null>(null);
+  // The screens, update check, outbox and shift tracking: in the browser they arrive after the
+  // first screen is drawn (loadAfterStart).
+  const [loaded, setLoaded] = useState<AfterStart | null>(afterStartNow);
+  const [loadFailed, setLoadFailed] = useState(false);
 
   // The refs are the truth for code that runs between renders (back button, waiting requests).
   const userRef = useRef<User | null>(null);
@@ -123,12 +126,12 @@ export function App() {
       // The server ends a forgotten shift on its own; signing out must not wait on it.
     }
     try {
-      await endShiftLocal();
+      await (await loadAfterStart()).endShiftLocal();
     } catch {
       // Nothing more to stop on the phone.
     }
     try {
-      await clearOffline();
+      await (await loadAfterStart()).clearOffline();
     } catch {
       // Whatever could not be deleted stays tagged with its user and is never sent for another.
     }
@@ -163,7 +166,14 @@ export function App() {
     // Taken before the request, so a second call while one waits does nothing.
     if (lastCheck.current !== null && begun - lastCheck.current < CHECK_EVERY_MS) return;
     lastCheck.current = begun;
-    const info = await checkUpdate();
+    let info: UpdateInfo | undefined;
+    try {
+      const rest = await loadAfterStart();
+      setLoaded(rest);
+      info = await rest.checkUpdate();
+    } catch {
+      // Without the check's own code (no connection) it counts as a check that got no answer.
+    }
     if (!info) {
       setUpdate(null);
       return;
@@ -211,8 +221,15 @@ export function App() {
     started.current = true;
     const mine = session.current;
     void (async () => {
+      let rest: AfterStart | null = null;
       try {
-        await loadShiftFlag();
+        rest = await loadAfterStart();
+        setLoaded(rest);
+      } catch {
+        // A user signed in below is drawn once it arrives (see the effect that loads it again).
+      }
+      try {
+        await rest?.loadShiftFlag();
       } catch {
         // Read again when the shift is next needed.
       }
@@ -245,6 +262,19 @@ export function App() {
 
   useEffect(() => system.onForeground(() => void runCheck()), [runCheck]);
 
+  // A user came in before the screens arrived, or their download failed: fetch them (again).
+  useEffect(() => {
+    if (!user || loaded || loadFailed) return;
+    let live = true;
+    loadAfterStart().then(
+      (rest) => live && setLoaded(rest),
+      () => live && setLoadFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [user, loaded, loadFailed]);
+
   useEffect(
     () =>
       system.onBackPress(() => {
@@ -267,6 +297,19 @@ export function App() {
     );
   } else if (!user) {
     body = <Login onLogin={(u) => enter(u)} />;
+  } else if (!loaded) {
+    body = loadFailed ? (
+      <View testID="app-load-failed" style={s.center}>
+        <Text style={[T.p, s.failed]}>
+          Não foi possível abrir o app. Verifique a conexão e tente de novo.
+        </Text>
+        <Btn title="Tentar de novo" onPress={() => setLoadFailed(false)} />
+      </View>
+    ) : (
+      <View testID="app-loading" style={s.center}>
+        <ActivityIndicator size="large" color={C.accent} />
+      </View>
+    );
   } else {
     const routes = stack.length ? stack : [homeRoute(user)!];
     const depth = routes.length;
@@ -274,7 +317,7 @@ export function App() {
     routeName = top.name;
     // Depth and name identify a screen: either changing starts it afresh.
     const key = `${depth}:${top.name}`;
-    const screen = screenFor(top.name);
+    const screen = loaded.screenFor(top.name);
     body = screen ? (
       <Draw key={key} screen={screen} nav={nav!} params={top.params ?? {}} />
     ) : (
@@ -289,7 +332,7 @@ export function App() {
       <StatusBar barStyle="dark-content" backgroundColor={C.accent} />
       <StatusStrip />
       <SafeAreaView edges={['bottom']} style={s.root}>
-        <UpdateBanner info={update} onLater={onLater} />
+        {loaded ? <loaded.UpdateBanner info={update} onLater={onLater} /> : null}
         {/* The route's name marks the drawn screen for browser tests and accessibility tools. */}
         <View style={s.screen} testID={routeName ? `route-${routeName}` : undefined}>
           {body}
@@ -307,4 +350,5 @@ const s = StyleSheet.create({
   screen: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   missing: { fontSize: 16, color: C.muted },
+  failed: { textAlign: 'center', marginBottom: 16 },
 });

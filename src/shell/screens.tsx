@@ -1,11 +1,20 @@
 import type { ComponentType } from 'react';
+import { DriverHome } from '../driver/DriverHome';
+import { Reason } from '../driver/Reason';
+import { Receipt } from '../driver/Receipt';
+import { ReturnDumpster } from '../driver/ReturnDumpster';
 import type { RouteName, ScreenProps } from './nav';
 
 /** The screen of route `K`; without `K`, a screen that takes the params of any route. */
 export type Screen<K extends RouteName = RouteName> = ComponentType<ScreenProps<K>>;
 
 /** Route name → screen, each typed by its own route's params. Screens register here as they are built. */
-export const SCREENS: { [K in RouteName]?: Screen<K> } = {};
+export const SCREENS: { [K in RouteName]?: Screen<K> } = {
+  DriverHome,
+  Reason,
+  Receipt,
+  ReturnDumpster,
+};
 
 /** The screen drawn for a route name, or null when no screen bears that name. */
 export function screenFor(name: string): Screen | null {

@@ -137,7 +137,15 @@ it('every job whose submit returned is applied exactly once, in order, with its 
   ]);
   // The undisturbed life touches every kind of point, the job list and the photos among them.
   const kinds = new Set(deleteFirst.map((p) => `${p.kind}:${p.cls}`));
-  for (const k of ['write:list', 'move:list', 'copy:photo', 'delete:photo', 'request:server'])
+  for (const k of [
+    'write:list',
+    'move:list',
+    'write:sent',
+    'move:sent',
+    'copy:photo',
+    'delete:photo',
+    'request:server',
+  ])
     expect(kinds).toContain(k);
   const all = [
     ...scenarios(deleteFirst, 'delete-first'),

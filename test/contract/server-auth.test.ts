@@ -1,4 +1,6 @@
 // Demo server: sign-in, sessions, company isolation and the password reset by code.
+import http from 'node:http';
+
 import { startServer } from '../../server/app';
 import { Store, type OrderRec } from '../../server/data';
 import { seedStore } from '../../server/seed';
@@ -207,7 +209,7 @@ describe('company records', () => {
     const counts = (c: typeof demo) =>
       [c.orders(), c.clients(), c.dumpsters(), c.supportPoints()].map((l) => l.length);
     expect([counts(demo), counts(nova)]).toEqual([
-      [10, 6, 16, 2],
+      [13, 7, 20, 2],
       [1, 1, 0, 0],
     ]);
   });
@@ -236,6 +238,8 @@ describe('company records', () => {
   });
 
   const demoOrder = demo.orders()[0].id;
+  // A driver reads only his own orders and the queue; Técnico Três's own one.
+  const tresOrder = demo.orders().find((o) => o.driver_id === seed.userByPhone('91990000003')!.id)!.id;
   const novaOrder = nova.orders()[0].id;
   const demoClient = demo.clients()[0].id;
   const novaClient = nova.clients()[0].id;
@@ -272,7 +276,7 @@ describe('company records', () => {
     [
       'an order, to a driver',
       '91990000003',
-      `/api/orders/${demoOrder}`,
+      `/api/orders/${tresOrder}`,
       `/api/orders/${novaOrder}`,
       'Pedido não encontrado.',
     ],
@@ -314,9 +318,11 @@ describe('company records', () => {
       (await call('GET', `/api/dumpsters${query}`, { token: await login(phone) })).body.map(
         (d: { number: number }) => d.number,
       );
-    expect(await numbers('91990000001', '?status=available')).toEqual([101, 102, 103, 107, 108, 109]);
+    expect(await numbers('91990000001', '?status=available')).toEqual([
+      101, 102, 103, 107, 108, 109, 113, 114,
+    ]);
     expect(await numbers('91990000001', '?status=available&module=locacao_equipamentos')).toEqual([
-      201, 202, 203, 204,
+      201, 202, 203, 204, 206,
     ]);
     expect(await numbers('91990000200', '?status=available')).toEqual([]);
     const bad = await call('GET', '/api/dumpsters?status=sumida', { token: await login('91990000001') });
@@ -457,9 +463,29 @@ describe('the edge of the API', () => {
     path: string,
     init: { headers?: Record<string, string>; body?: string } = {},
   ) {
+    // fetch never sends a Host of its own choosing: those cases go through node's http.
+    if (init.headers && Object.keys(init.headers).some((h) => h.toLowerCase() === 'host'))
+      return rawHttp(method, path, init);
     const res = await fetch(srv.url + path, { method, headers: init.headers, body: init.body });
     const text = await res.text();
     return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : null };
+  }
+
+  function rawHttp(method: string, path: string, init: { headers?: Record<string, string>; body?: string }) {
+    return new Promise<{ status: number; headers: Headers; body: any }>((resolve, reject) => {
+      const req = http.request(srv.url + path, { method, headers: init.headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (text += c));
+        res.on('end', () => {
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          resolve({ status: res.statusCode ?? 0, headers, body: text ? JSON.parse(text) : null });
+        });
+      });
+      req.on('error', reject);
+      req.end(init.body);
+    });
   }
 
   it.each([
@@ -519,6 +545,8 @@ describe('the edge of the API', () => {
     ['Sec-Fetch-Site same-origin', true, { 'Sec-Fetch-Site': 'same-origin' }],
     ['Sec-Fetch-Site none', true, { 'Sec-Fetch-Site': 'none' }],
     ['neither', true, {}],
+    ['another host name (DNS rebinding)', false, { Host: 'outra.test', 'Sec-Fetch-Site': 'same-origin' }],
+    ['localhost as host', true, { Host: 'localhost:8080' }],
   ])('a test route called with %s is carried out: %s', async (_case, allowed, headers) => {
     const token = await login('91990000001');
     const r = await raw('POST', '/__test/reset', {

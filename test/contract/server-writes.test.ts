@@ -379,9 +379,11 @@ describe('driver', () => {
     expect(kinds).toEqual(
       expect.arrayContaining([
         'assigned/delivery/cacamba',
-        'accepted/removal/cacamba',
+        'accepted/exchange/cacamba',
+        'on_the_way/removal/cacamba',
         'completed/delivery/cacamba',
         'assigned/service/limpa_fossa',
+        'assigned/removal/locacao_equipamentos',
       ]),
     );
     // Yesterday's completed removal is history, not today's list.
@@ -396,10 +398,10 @@ describe('driver', () => {
     expect(delivery).toMatchObject({
       client_phone: expect.stringMatching(/^55\d{10,11}$/),
       scheduled_at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-      amount_to_collect: 350,
+      amount_to_collect: 700,
       payment_method: 'pix',
-      payment_instruction: 'Cobrar R$ 350,00 no Pix',
-      items: [expect.objectContaining({ dumpster_id: null })],
+      payment_instruction: 'Cobrar R$ 700,00 no Pix',
+      items: [expect.objectContaining({ dumpster_id: null }), expect.objectContaining({ dumpster_id: null })],
     });
     expect(delivery.latitude).toBeGreaterThan(-1.6);
     expect(delivery.latitude).toBeLessThan(-1.2);

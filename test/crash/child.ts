@@ -67,10 +67,11 @@ let offline = false;
 let connection = () => true;
 const counts = new Map<string, number>();
 
-/** What a point touches: the job list, a photo, a request, or another file of the outbox. */
+/** What a point touches: the job list, a file of sent jobs, a photo, a request, or another file. */
 function classOf(kind: string, uri: string): string {
   if (kind === 'request') return 'server';
   if (/index\.json(\.tmp)?$/.test(uri)) return 'list';
+  if (/\/sent-\d+\.json(\.tmp)?$/.test(uri)) return 'sent';
   return uri.endsWith('.jpg') ? 'photo' : 'file';
 }
 
@@ -154,6 +155,10 @@ async function main() {
 
   const core = await import('../../src/core/api');
   const outbox = await import('../../src/core/outbox');
+  // The outbox's own copy of the module (an `import()` here may load a second one).
+  const list: typeof import('../../src/core/outbox/jobList') = require('../../src/core/outbox/jobList');
+  // Batches of two: this short plan then notes its sent jobs in files of their own mid-pass too.
+  list.writeBatches.pass = 2;
   outbox.jobTimeouts.jsonMs = Number(env.CRASH_JSON_TIMEOUT_MS || 400);
   outbox.jobTimeouts.filesMs = Number(env.CRASH_FILES_TIMEOUT_MS || 600);
   await core.saveSession(env.CRASH_TOKEN!, JSON.parse(env.CRASH_USER!));

@@ -16,7 +16,7 @@ export interface Kill {
   how: KillHow;
   /** write, copy, move, delete or request. */
   kind?: string;
-  /** list (the job list's file), photo, file (any other), server. */
+  /** list (the job list's file), sent (a file of sent jobs), photo, file (any other), server. */
   cls?: string;
 }
 

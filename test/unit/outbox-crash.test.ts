@@ -1,4 +1,4 @@
-import { boot, settle, statusJob, INDEX, type World } from './outbox-fixture';
+import { boot, settle, statusJob, INDEX, type Reply, type World } from './outbox-fixture';
 
 let w: World;
 const TMP = INDEX + '.tmp';
@@ -259,5 +259,196 @@ describe('a list lost in the middle of its only write', () => {
     expect(aside.map((k) => w.files.readRaw(k))).toEqual([torn]);
     expect(w.notes.shownNotifications.map((n) => n.title)).toEqual(['Atenção']);
     expect(w.files.fileData.has(photo)).toBe(true);
+  });
+});
+
+describe('photos named only by a damaged copy', () => {
+  // Photos of two jobs, merged into the index; then the index breaks.
+  async function damagedWithPhotos() {
+    w.files.setRaw('mem://cache/cam.jpg', { base64: 'QUJD' });
+    w.offline();
+    for (const n of [1, 2])
+      await w.outbox.submit({ ...statusJob(n), fields: {}, files: { photo: 'mem://cache/cam.jpg' } });
+    w = boot(w);
+    w.offline();
+    await w.outbox.readOutbox();
+    await settle();
+    const photos = outboxFiles().filter((k) => k.endsWith('.jpg'));
+    expect(photos).toHaveLength(2);
+    return photos;
+  }
+
+  it.each<[string, (good: string) => void]>([
+    ['the list does not parse', (good) => w.files.setRaw(INDEX, good.slice(0, 30))],
+    [
+      'the list is lost in the middle of its only write',
+      (good) => {
+        w.files.fileData.delete(INDEX);
+        w.files.setRaw(TMP, good.slice(0, 30));
+      },
+    ],
+  ])('%s: its photos stay at every start while the damaged copy is kept', async (_n, damage) => {
+    const photos = await damagedWithPhotos();
+    damage(w.files.readRaw(INDEX)!);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    for (let start = 0; start < 3; start++) {
+      w = boot(w);
+      w.offline();
+      await w.outbox.readOutbox();
+      await w.outbox.flushOutbox();
+      await settle();
+    }
+    warn.mockRestore();
+    expect(outboxFiles().filter((k) => k.startsWith(INDEX + '.bad-'))).toHaveLength(1);
+    expect(photos.filter((p) => w.files.fileData.has(p))).toEqual(photos);
+  });
+
+  it('a job file that does not parse: its photo stays at every start while the damaged copy is kept', async () => {
+    w.files.setRaw('mem://cache/cam.jpg', { base64: 'QUJD' });
+    w.offline();
+    await w.outbox.submit({ ...statusJob(1), fields: {}, files: { photo: 'mem://cache/cam.jpg' } });
+    const [own] = outboxFiles().filter((k) => /\/job-\d+-.*\.json$/.test(k));
+    const [photo] = outboxFiles().filter((k) => k.endsWith('.jpg'));
+    w.files.setRaw(own, w.files.readRaw(own)!.slice(0, 25));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    for (let start = 0; start < 2; start++) {
+      w = boot(w);
+      w.offline();
+      expect(await w.outbox.readOutbox()).toEqual([]);
+      await settle();
+    }
+    warn.mockRestore();
+    expect(outboxFiles().filter((k) => k.startsWith(own + '.bad-'))).toHaveLength(1);
+    expect(w.files.fileData.has(photo)).toBe(true);
+  });
+});
+
+describe('a long pass', () => {
+  const sentFiles = () => outboxFiles().filter((k) => /\/sent-\d+\.json(\.tmp)?$/.test(k));
+  const batch = () =>
+    (require('../../src/core/outbox/jobList') as typeof import('../../src/core/outbox/jobList')).writeBatches
+      .pass;
+  const ok = { status: 200, body: {} };
+
+  /** Runs a pass whose server answers `answered` jobs and then hangs; answers once the hang began. */
+  async function cutAfter(answered: number, first?: (n: number) => Reply | undefined) {
+    w.outbox.jobTimeouts.jsonMs = 50;
+    let k = 0;
+    let hung!: () => void;
+    const reached = new Promise<void>((r) => (hung = r));
+    w.serve(() => {
+      k++;
+      const special = first?.(k);
+      if (special) return special;
+      if (k <= answered) return ok;
+      hung();
+      return 'hang';
+    });
+    void w.outbox.flushOutbox();
+    await reached;
+    await settle();
+  }
+
+  it('a crash costs at most a batch sent again, and the pass never rewrites the whole list before its end', async () => {
+    const ids = await queueOffline(300);
+    const listSize = w.files.readRaw(INDEX)!.length;
+    let written = 0;
+    w.files.fileHooks.beforeWrite = (_uri, content) => {
+      written += content.length;
+    };
+    await cutAfter(100);
+    expect(written).toBeLessThan(listSize / 4);
+    expect(sentFiles().length).toBeGreaterThan(0);
+    const most = batch();
+    w = boot(w);
+    w.offline();
+    const left = (await w.outbox.readOutbox()).map((j) => j.id);
+    expect(left).toEqual(ids.slice(ids.length - left.length));
+    expect(left.length).toBeGreaterThanOrEqual(200);
+    expect(left.length - 200).toBeLessThan(most);
+    // The restart's index says it all: the sent files go.
+    await settle();
+    expect(sentFiles()).toEqual([]);
+    expect(JSON.parse(w.files.readRaw(INDEX)!).map((j: any) => j.id)).toEqual(left);
+    w.seen.length = 0;
+    w.serve(() => ok);
+    await w.outbox.flushOutbox();
+    expect(w.seen.map((s) => s.key)).toEqual(left);
+    await settle();
+    expect(w.disk()).toEqual([]);
+    expect(sentFiles()).toEqual([]);
+  });
+
+  it('a photo goes once its sent job is noted on disk, never while its job may come back', async () => {
+    w.files.setRaw('mem://cache/cam.jpg', { base64: 'QUJD' });
+    w.offline();
+    // Photos on the first job, on one answered after the first noted batch, and on the last.
+    const withPhoto = [1, batch() + 2, batch() + 9];
+    for (let n = 1; n <= batch() + 9; n++)
+      await w.outbox.submit(
+        withPhoto.includes(n)
+          ? { ...statusJob(n), fields: { n }, files: { photo: 'mem://cache/cam.jpg' } }
+          : statusJob(n),
+      );
+    const ids = await queueOffline(0);
+    const photoOf = (n: number) => outboxFiles().find((k) => k.endsWith('.jpg') && k.includes(ids[n - 1]))!;
+    const photos = withPhoto.map(photoOf);
+    await cutAfter(batch() + 3);
+    expect(w.files.fileData.has(photos[0])).toBe(false);
+    w = boot(w);
+    w.offline();
+    const left = await w.outbox.readOutbox();
+    expect(left.map((j) => j.id)).not.toContain(ids[0]);
+    expect(left.map((j) => j.id)).toContain(ids[batch() + 1]);
+    // Every job that comes back has its photo.
+    for (const j of left.filter((j) => j.files)) expect(w.files.fileData.has(j.files!.photo)).toBe(true);
+    expect(left.filter((j) => j.files).map((j) => j.files!.photo)).toEqual(photos.slice(1));
+  });
+
+  it('a refusal in the middle goes into the list with every answer before it', async () => {
+    const ids = await queueOffline(80);
+    const refusedAt = batch() + 5;
+    await cutAfter(60, (k) => (k === refusedAt ? { status: 422, body: { error: 'Recusado' } } : undefined));
+    w = boot(w);
+    w.offline();
+    const left = await w.outbox.readOutbox();
+    expect(left[0]).toMatchObject({ id: ids[refusedAt - 1], error: 'Recusado', status: 422 });
+    expect(left.slice(1).map((j) => j.id)).toEqual(ids.slice(ids.length - left.length + 1));
+    expect(left.length - 1 - (80 - 60)).toBeLessThan(batch());
+  });
+
+  it('a logout in the middle deletes the sent files with the list', async () => {
+    await queueOffline(70);
+    await cutAfter(40);
+    expect(sentFiles().length).toBeGreaterThan(0);
+    await w.outbox.clearOffline();
+    await settle();
+    expect(sentFiles()).toEqual([]);
+    expect(w.disk() ?? []).toEqual([]);
+  });
+
+  it.each([
+    ['a landed one drops the jobs it names', '.json', (e: string) => e, [2]],
+    ['one never moved into place is deleted unread', '.json.tmp', (e: string) => e, [0, 1, 2]],
+    ['one that does not parse is deleted', '.json', (e: string) => e.slice(0, 12), [0, 1, 2]],
+    [
+      'an entry of another job under the same id drops nothing',
+      '.json',
+      (e: string) => e.replace(/"created_at":\d+/g, '"created_at":1'),
+      [0, 1, 2],
+    ],
+  ])('sent files found at start: %s', async (_n, suffix, shape, kept) => {
+    const ids = await queueOffline(3);
+    const jobs = JSON.parse(w.files.readRaw(INDEX)!);
+    const entries = JSON.stringify(
+      jobs.slice(0, 2).map((j: any) => ({ id: j.id, created_at: j.created_at })),
+    );
+    w.files.setRaw(`mem://documents/outbox/sent-0000000099${suffix}`, shape(entries));
+    w = boot(w);
+    w.offline();
+    expect((await w.outbox.readOutbox()).map((j) => j.id)).toEqual(kept.map((i) => ids[i]));
+    await settle();
+    expect(sentFiles()).toEqual([]);
+    expect(w.disk()!.map((j: any) => j.id)).toEqual(kept.map((i) => ids[i]));
   });
 });

@@ -49,10 +49,12 @@ function load(): Omit<World, 'seen' | 'serve' | 'offline' | 'signIn' | 'disk'> {
 }
 
 export const JOB_FILE = /^mem:\/\/documents\/outbox\/job-\d+-.*\.json$/;
+export const SENT_FILE = /^mem:\/\/documents\/outbox\/sent-\d+\.json$/;
 
 function onDisk(fs: FilesFake): any[] | undefined {
   const raw = fs.readRaw(INDEX);
-  const own = [...fs.fileData.keys()].filter((k) => JOB_FILE.test(k)).sort();
+  const names = [...fs.fileData.keys()].sort();
+  const own = names.filter((k) => JOB_FILE.test(k));
   if (raw === undefined && !own.length) return undefined;
   const list: any[] = raw === undefined ? [] : JSON.parse(raw);
   const ids = new Set(list.map((j) => j.id));
@@ -60,7 +62,11 @@ function onDisk(fs: FilesFake): any[] | undefined {
     const j = JSON.parse(fs.readRaw(k)!);
     if (!ids.has(j.id)) list.push(j);
   }
-  return list;
+  // Jobs that landed sent files name are gone.
+  const sent = new Set(
+    names.filter((k) => SENT_FILE.test(k)).flatMap((k) => JSON.parse(fs.readRaw(k)!).map((e: any) => e.id)),
+  );
+  return list.filter((j) => !sent.has(j.id));
 }
 
 /**

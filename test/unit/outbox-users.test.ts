@@ -20,6 +20,9 @@ async function switchTo(id: number) {
   await w.api.loadToken();
 }
 
+const OPEN_ELSEWHERE =
+  'O Quilvar já está aberto em outra aba deste navegador. Use aquela aba (ou feche-a) para registrar.';
+
 const outboxFiles = () => [...w.files.fileData.keys()].filter((k) => k.includes('/outbox/'));
 
 describe('clearOffline (logout)', () => {
@@ -148,6 +151,86 @@ describe('clearOffline (logout)', () => {
   });
 });
 
+describe('a logout beside other work', () => {
+  it('a job of another user saved while a logout clears the list stays, also after a restart', async () => {
+    w.offline();
+    await w.outbox.submit(statusJob(1));
+    await switchTo(8);
+    const jobList: typeof import('../../src/core/outbox/jobList') = require('../../src/core/outbox/jobList');
+    // 7's logout clears the list right as 8's new job lands in its own file.
+    let clearing: Promise<void> | undefined;
+    w.files.fileHooks.beforeMove = (from) => {
+      if (!clearing && /\/outbox\/job-.*\.json\.tmp$/.test(from))
+        clearing = jobList.clearJobs((j) => j.user_id === 7);
+    };
+    expect(await w.outbox.submit(statusJob(2))).toEqual({ sent: false });
+    await clearing;
+    await w.outbox.flushOutbox();
+    expect(w.disk()!.map((j: any) => j.json.n)).toEqual([2]);
+    w = boot(w);
+    w.seen.length = 0;
+    w.serve(() => ({ status: 200, body: {} }));
+    await w.outbox.flushOutbox();
+    expect(w.seen.map((s) => [s.body.n, s.auth])).toEqual([[2, 'Bearer tok-8']]);
+  });
+
+  // A crash between the deletes of a file and of its tmp: what a restart finds must be what the
+  // file held before the logout (or nothing), never a tmp whose write never landed.
+  it.each<[string, string, string, string, () => Promise<unknown>]>([
+    [
+      'the job list',
+      INDEX,
+      JSON.stringify([{ id: 'a', created_at: 1, method: 'POST', path: '/api/a', json: {}, user_id: 7 }]),
+      JSON.stringify([
+        { id: 'a', created_at: 1, method: 'POST', path: '/api/a', json: {}, user_id: 7 },
+        { id: 'b', created_at: 2, method: 'POST', path: '/api/b', json: {}, user_id: 7 },
+      ]),
+      async () => (await w.outbox.readOutbox()).map((j) => j.id),
+    ],
+    [
+      'the receipts',
+      RECEIPTS,
+      JSON.stringify([{ ref: 'a', amount: 1, label: 'x', at: Date.now(), user_id: 7 }]),
+      JSON.stringify([
+        { ref: 'a', amount: 1, label: 'x', at: Date.now(), user_id: 7 },
+        { ref: 'b', amount: 1, label: 'y', at: Date.now(), user_id: 7 },
+      ]),
+      async () => (await w.outbox.readReceipts()).map((r) => r.ref),
+    ],
+    [
+      'a cache entry',
+      CACHE_FILE,
+      JSON.stringify({ data: ['a'], at: 1, user_id: 7 }),
+      JSON.stringify({ data: ['a', 'b'], at: 2, user_id: 7 }),
+      async () => (await w.outbox.readCache('/api/driver/tasks'))?.data,
+    ],
+  ])(
+    'a crash in the middle of a logout never brings back a copy that was not %s',
+    async (_n, uri, main, tmp, read) => {
+      w.files.dirData.add('mem://documents/outbox/');
+      w.files.dirData.add('mem://documents/cache/');
+      w.files.setRaw(uri, main);
+      w.files.setRaw(uri + '.tmp', tmp);
+      w = boot(w);
+      const before = await read();
+      expect(before).toEqual(['a']);
+      const realDelete = w.files.files.delete;
+      let atCrash: Map<string, any> | undefined;
+      jest.spyOn(w.files.files, 'delete').mockImplementation(async (target: string) => {
+        await realDelete(target);
+        if (!atCrash && (target === uri || target === uri + '.tmp')) atCrash = new Map(w.files.fileData);
+      });
+      await w.outbox.clearOffline();
+      expect(atCrash).toBeDefined();
+      w.files.fileData.clear();
+      for (const [k, v] of atCrash!) w.files.fileData.set(k, v);
+      w = boot(w);
+      const after = await read();
+      expect(after === undefined || JSON.stringify(after) === JSON.stringify(before)).toBe(true);
+    },
+  );
+});
+
 describe('a user for every job', () => {
   it.each([
     ['no user is stored', undefined],
@@ -215,9 +298,7 @@ describe('one owner per device', () => {
   it('refuses to queue while another tab owns the outbox, and queues once it is free', async () => {
     const sys: typeof import('../../src/platform/fakes/system') = require('../../src/platform/fakes/system');
     sys.heldElsewhere.add('quilvar-outbox');
-    await expect(w.outbox.submit(statusJob(1))).rejects.toThrow(
-      'O Quilvar já está aberto em outra aba deste navegador. Use aquela aba (ou feche-a) para registrar.',
-    );
+    await expect(w.outbox.submit(statusJob(1))).rejects.toThrow(OPEN_ELSEWHERE);
     expect(w.seen).toEqual([]);
     expect(w.disk()).toBeUndefined();
 
@@ -225,6 +306,50 @@ describe('one owner per device', () => {
     await expect(w.outbox.submit(statusJob(2))).resolves.toMatchObject({ sent: true });
     expect(w.seen.map((r) => r.path)).toEqual(['/api/orders/2/status']);
   });
+
+  const otherTabsList = JSON.stringify([
+    { id: 'from-other-tab', created_at: 5, method: 'POST', path: '/api/x', json: {}, user_id: 7 },
+  ]);
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a submit', () => w.outbox.submit(statusJob(3))],
+    ['a pass', () => w.outbox.flushOutbox()],
+    ['a discard', async () => w.outbox.discardJob((await w.outbox.readOutbox())[0].id)],
+    ['a retry', async () => w.outbox.retryJob((await w.outbox.readOutbox())[0].id)],
+  ])(
+    'a tab taken over by another one writes and sends nothing more: %s, then the owner’s list once it is free',
+    async (name, act) => {
+      w.offline();
+      await w.outbox.submit(statusJob(1));
+      await w.outbox.submit(statusJob(2));
+      const mine = await w.outbox.readOutbox();
+      // This tab slept past its claim; the other tab took the records over, sent this tab's
+      // jobs and wrote its own list.
+      const sys: typeof import('../../src/platform/fakes/system') = require('../../src/platform/fakes/system');
+      sys.heldElsewhere.add('quilvar-outbox');
+      for (const k of outboxFiles()) w.files.fileData.delete(k);
+      w.files.setRaw(INDEX, otherTabsList);
+      const heard: unknown[] = [];
+      w.outbox.onOutboxChange((l) => heard.push(l));
+      w.serve(() => ({ status: 200, body: {} }));
+      w.seen.length = 0;
+
+      const done = act();
+      if (name === 'a pass') await done;
+      else await expect(done).rejects.toThrow(OPEN_ELSEWHERE);
+
+      expect(w.seen).toEqual([]);
+      expect(outboxFiles()).toEqual([INDEX]);
+      expect(w.files.readRaw(INDEX)).toBe(otherTabsList);
+      expect(heard.at(-1)).toEqual([]);
+      expect(await w.outbox.readOutbox()).toEqual([]);
+      // This tab's memory of its list is gone: once it owns the records again, it has the owner's.
+      sys.heldElsewhere.clear();
+      const ids = (await w.outbox.readOutbox()).map((j) => j.id);
+      expect(ids).toEqual(['from-other-tab']);
+      expect(ids).not.toContain(mine[0].id);
+    },
+  );
 });
 
 describe('across a change of user', () => {
@@ -290,6 +415,27 @@ describe('across a change of user', () => {
         await w.outbox.discardJob('a-seven');
         expect(heard.map((l) => l?.map((j) => j.id))).toEqual([['c-seven']]);
         expect(Object.isFrozen(heard[0])).toBe(true);
+      },
+    ],
+    [
+      'every list heard through a send, a refusal, a new job and a failed save holds only the signed-in user’s jobs',
+      async () => {
+        seed([raw('a-seven', 7), raw('b-eight', 8), raw('c-seven', 7)]);
+        w = boot(w);
+        const heard: (readonly any[] | undefined)[] = [];
+        w.outbox.onOutboxChange((l) => heard.push(l));
+        let k = 0;
+        w.serve(() => (++k === 2 ? { status: 422, body: { error: 'Recusado' } } : { status: 200, body: {} }));
+        await w.outbox.submit(statusJob(1));
+        // A job whose save fails leaves the list again at once.
+        w.files.fileHooks.beforeWrite = (uri) => {
+          if (uri.includes('/job-')) throw new Error('ENOSPC');
+        };
+        await expect(w.outbox.submit(statusJob(2))).rejects.toThrow();
+        delete w.files.fileHooks.beforeWrite;
+        expect(heard.length).toBeGreaterThan(4);
+        expect(heard.flatMap((l) => l ?? []).filter((j) => j.user_id !== 7)).toEqual([]);
+        expect(heard.at(-1)!.map((j) => j.id)).toEqual(['c-seven']);
       },
     ],
   ])('%s', async (_n, run) => {

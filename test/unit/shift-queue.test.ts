@@ -84,6 +84,20 @@ describe('an unreadable queue', () => {
     expect(queueOf(env).map((p) => p.latitude)).toEqual([0, 1]);
   });
 
+  it.each([
+    ['torn', '[{"latitude":1,"longitude":'],
+    ['not a list', '{"latitude":1}'],
+  ])('%s beside a complete tmp: the tmp is the queue, and the file is kept aside', async (_n, bad) => {
+    env.files.setRaw(QUEUE, bad);
+    env.files.setRaw(QUEUE + '.tmp', JSON.stringify(plainPoints(3)));
+    recordFetch(() => 'drop');
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    await deliver(2, 100);
+    warn.mockRestore();
+    expect(asides()).toEqual([bad]);
+    expect(queueOf(env).map((p) => p.latitude)).toEqual([0, 1, 2, 100, 101]);
+  });
+
   it('is not written over when it cannot be kept aside', async () => {
     env.files.setRaw(QUEUE, '[{"lat');
     env.files.fileHooks.beforeCopy = () => {

@@ -347,6 +347,30 @@ describe('points belong to the user who recorded them', () => {
     },
   );
 
+  it('points recorded for a user who signs in while a run for the last one starts stay theirs and go under their token', async () => {
+    const queue: typeof import('../../src/core/shift/queue') = require('../../src/core/shift/queue');
+    await queue.appendPoints(plainPoints(3), 7);
+    // Right as the run for 7 reads the queue, 8 signs in and the recorder queues 8's points.
+    let switched = false;
+    env.files.fileHooks.beforeRead = (uri) => {
+      if (uri !== QUEUE || switched) return;
+      switched = true;
+      signIn(env, 8);
+      void queue.appendPoints(plainPoints(2, 200), 8);
+    };
+    const seen = recordFetch((r) => (r.path === '/api/driver/tasks' ? tasksAnswer : ok));
+    await env.shift.flushQueue();
+    expect(switched).toBe(true);
+    expect(sentPoints(seen)).toEqual([]);
+    expect(queueOf(env).filter((p) => p.user_id === 8)).toHaveLength(2);
+
+    await env.shift.flushQueue();
+    const sent = seen.filter((r) => r.path === '/api/driver/locations');
+    expect(sent.map((r) => [r.headers.Authorization, r.body.points.map((p: any) => p.latitude)])).toEqual([
+      ['Bearer tok-8', [200, 201]],
+    ]);
+  });
+
   it("the shift's driver is kept on the phone: after a restart while signed out, points are still his", async () => {
     jest.useFakeTimers();
     recordFetch(() => 'drop');

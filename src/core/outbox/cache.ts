@@ -100,7 +100,10 @@ export async function cachedGet<T = any>(path: string): Promise<{ data: T; offli
  * that cannot be read (it could be anyone's, and is no use to anyone); other users' stay.
  */
 export async function clearCache(goes: (entry: { user_id?: Owner }) => boolean): Promise<void> {
-  for (const name of await files.list(CACHE_DIR)) {
+  // Tmps first: one left alone beside no entry would be read as the entry.
+  const names = await files.list(CACHE_DIR);
+  const tmpFirst = [...names.filter((n) => n.endsWith(TMP)), ...names.filter((n) => !n.endsWith(TMP))];
+  for (const name of tmpFirst) {
     const uri = CACHE_DIR + name;
     await withLock(uri.endsWith(TMP) ? uri.slice(0, -TMP.length) : uri, async () => {
       const r = await readJsonFile(uri).catch(() => null);

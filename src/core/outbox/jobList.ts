@@ -12,6 +12,12 @@
 // written; once an index holding a job has landed, the job's own file goes. A load merges
 // leftover job files behind the index, in submit order.
 //
+// While a pass runs, the jobs it got answers for are noted in small files of their own,
+// "outbox/sent-{seq}.json" (the id and `created_at` of each), a batch at a time, instead of
+// rewriting the whole index for each batch: the cost of a pass then stays in proportion to the
+// jobs it sends, whatever the length of the queue. A load drops the jobs they name; once an
+// index without those jobs has landed, the files go.
+//
 // A change that others rely on (a refusal, a retry, a discard) waits for `persisted()`; a
 // removal after an answer does not need to: every attempt carries the job's idempotency key,
 // so a job that comes back after a crash is answered again by the server, not applied twice.
@@ -69,18 +75,23 @@ export interface OutboxJob {
 export type OutboxListener = (jobs?: readonly OutboxJob[]) => void;
 
 const JOB_FILE = /^job-(\d+)-.*\.json(\.tmp)?$/;
+const SENT_FILE = /^sent-(\d+)\.json(\.tmp)?$/;
 
 let jobs: OutboxJob[] = [];
 let loaded = false;
 let loading: Promise<void> | null = null;
 /** Bumps when everything is cleared, so that work begun before is dropped. */
 let epoch = 0;
+/** Bumps when this copy finds that it no longer owns the device's records (see `stillOwned`). */
+let losses = 0;
 /** Bumps on every change of what the index must hold. */
 let version = 0;
 /** The newest version known to be on disk. */
 let savedVersion = 0;
-/** The index write in flight; `done` answers its error, or null. */
-let inflight: { version: number; done: Promise<unknown> } | null = null;
+/** The newest version that a landed index holds whole (without the help of sent files). */
+let indexedVersion = 0;
+/** The write in flight (of the index, or of a sent file); `done` answers its error, or null. */
+let inflight: { version: number; whole: boolean; done: Promise<unknown> } | null = null;
 let lazyRunning = false;
 /** Jobs whose own file has not landed yet: no pass may send them, no index may hold them. */
 const unsaved = new Set<string>();
@@ -92,6 +103,12 @@ const fileDeletes = new Set<Promise<void>>();
 let seq = 0;
 /** Kept photos to delete once a list without their job is on disk. */
 let pendingDeletes: { version: number; paths: string[] }[] = [];
+/** Removed jobs that no landed write has accounted for yet, in the order of removal. */
+let removals: { id: string; created_at: number; version: number }[] = [];
+/** Landed sent files, with the version each one brought to disk, until an index holds it. */
+const sentFiles = new Map<string, number>();
+/** How many jobs each user has in the list (null: nobody's), so that a change rarely filters it. */
+const owned = new Map<Owner, number>();
 const listeners = new Set<OutboxListener>();
 /** Each job's JSON text, made once: jobs never change in place. */
 const texts = new WeakMap<OutboxJob, string>();
@@ -125,6 +142,16 @@ function textOf(j: OutboxJob): string {
     texts.set(j, t);
   }
   return t;
+}
+
+function tally(j: OutboxJob, by: 1 | -1) {
+  const o = j.user_id ?? null;
+  owned.set(o, (owned.get(o) ?? 0) + by);
+}
+
+function recount() {
+  owned.clear();
+  for (const j of jobs) tally(j, 1);
 }
 
 /** The kept photos of a job. */
@@ -172,8 +199,42 @@ export class OpenElsewhere extends Error {
   }
 }
 
+/**
+ * Before each write of the list, and at the start of each pass: a browser tab may be taken
+ * over by another one (its claim went stale while the laptop slept, say), and from then on the
+ * other tab's copy is the list. This copy then forgets its own (the next load reads the
+ * owner's from disk, once this tab owns the records again) and writes nothing.
+ */
+async function stillOwned() {
+  if (await ownsDeviceData()) return;
+  lose();
+  throw new OpenElsewhere();
+}
+
+function lose() {
+  epoch++;
+  losses++;
+  jobs = [];
+  recount();
+  loaded = false;
+  unsaved.clear();
+  ownFiles.clear();
+  sentFiles.clear();
+  pendingDeletes = [];
+  removals = [];
+  // Nothing of this copy is waiting to be written any more.
+  savedVersion = indexedVersion = version;
+  notify(Object.freeze([]));
+}
+
+/** Loads the list if needed, or makes sure this copy still owns the one it has. */
+export function ensureOwned(): Promise<void> {
+  return loaded ? stillOwned() : ensureLoaded();
+}
+
 async function load() {
   const e0 = epoch;
+  const l0 = losses;
   if (!(await ownsDeviceData())) throw new OpenElsewhere();
   // Whose jobs the listeners may see is known before the first change.
   await readOwnerSoft();
@@ -182,11 +243,14 @@ async function load() {
     if (epoch !== e0 || loaded) return;
     if (!found.damaged) await sweepOrphans(found.jobs);
     jobs = found.jobs.map(deepFreeze);
+    recount();
     for (const [id, uri] of found.ownFiles) ownFiles.set(id, uri);
     if (found.seq > seq) seq = found.seq;
     loaded = true;
-    if (found.rewrite) changedAt = ++version;
+    if (found.rewrite) indexAt = changedAt = ++version;
+    for (const uri of found.sentFiles) sentFiles.set(uri, version);
   });
+  if (losses !== l0) throw new OpenElsewhere();
   if (savedVersion < version) scheduleWrite();
 }
 
@@ -194,6 +258,8 @@ interface Found {
   jobs: OutboxJob[];
   /** Jobs found only in their own files, to merge into the index. */
   ownFiles: Map<string, string>;
+  /** Sent files that were applied, to delete once an index without their jobs has landed. */
+  sentFiles: string[];
   seq: number;
   rewrite: boolean;
   damaged: boolean;
@@ -206,7 +272,14 @@ interface Found {
  * when there is one. A load that found damage sweeps no photos.
  */
 async function readList(): Promise<Found> {
-  const found: Found = { jobs: [], ownFiles: new Map(), seq: 0, rewrite: false, damaged: false };
+  const found: Found = {
+    jobs: [],
+    ownFiles: new Map(),
+    sentFiles: [],
+    seq: 0,
+    rewrite: false,
+    damaged: false,
+  };
   const r = await readJsonFile(INDEX_FILE);
   if (r.kind === 'error') throw r.error;
   if (r.kind === 'ok' && Array.isArray(r.value)) {
@@ -228,17 +301,23 @@ async function readList(): Promise<Found> {
       }
     }
   }
-  await mergeJobFiles(found);
+  const names = await files.list(OUTBOX_DIR);
+  await mergeJobFiles(found, names);
+  await dropSent(found, names);
   return found;
 }
 
-async function mergeJobFiles(found: Found) {
-  const listed = new Set(found.jobs.map((j) => j.id));
-  const names = (await files.list(OUTBOX_DIR))
-    .map((name) => ({ name, m: JOB_FILE.exec(name) }))
+/** The names that `re` matches, in the order of their sequence numbers (zero-padded: by name). */
+function matching(names: string[], re: RegExp) {
+  return names
+    .map((name) => ({ name, m: re.exec(name) }))
     .filter((x): x is { name: string; m: RegExpExecArray } => !!x.m)
     .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  for (const { name, m } of names) {
+}
+
+async function mergeJobFiles(found: Found, all: string[]) {
+  const listed = new Set(found.jobs.map((j) => j.id));
+  for (const { name, m } of matching(all, JOB_FILE)) {
     const uri = OUTBOX_DIR + name;
     const n = Number(m[1]);
     if (n > found.seq) found.seq = n;
@@ -278,6 +357,55 @@ async function mergeJobFiles(found: Found) {
   }
 }
 
+function isSentEntry(v: unknown): v is { id: string; created_at: number } {
+  return (
+    !!v &&
+    typeof v === 'object' &&
+    typeof (v as OutboxJob).id === 'string' &&
+    typeof (v as OutboxJob).created_at === 'number'
+  );
+}
+
+const sentKey = (id: string, createdAt: unknown) => `${createdAt}/${id}`;
+
+/**
+ * Drops the jobs that landed sent files name. A sent file never moved into place, or one that
+ * does not parse, is deleted unread: its jobs are only sent again, and the server answers
+ * them from their idempotency keys.
+ */
+async function dropSent(found: Found, all: string[]) {
+  const gone = new Set<string>();
+  for (const { name, m } of matching(all, SENT_FILE)) {
+    const uri = OUTBOX_DIR + name;
+    const n = Number(m[1]);
+    if (n > found.seq) found.seq = n;
+    let entries: unknown;
+    if (!m[2]) {
+      try {
+        entries = JSON.parse(await files.readText(uri));
+      } catch (e) {
+        if (isNotFound(e)) continue;
+        if (!(e instanceof SyntaxError)) throw e;
+      }
+    }
+    if (!Array.isArray(entries) || !entries.every(isSentEntry)) {
+      await files.delete(uri);
+      continue;
+    }
+    for (const s of entries) gone.add(sentKey(s.id, s.created_at));
+    found.sentFiles.push(uri);
+    found.rewrite = true;
+  }
+  if (!gone.size) return;
+  found.jobs = found.jobs.filter((j) => !gone.has(sentKey(j.id, j.created_at)));
+  const left = new Set(found.jobs.map((j) => j.id));
+  for (const [id, uri] of [...found.ownFiles]) {
+    if (left.has(id)) continue;
+    found.ownFiles.delete(id);
+    await files.delete(uri);
+  }
+}
+
 async function damaged(from: 'file' | 'tmp') {
   await tell(await keepAside(INDEX_FILE, from));
 }
@@ -287,11 +415,17 @@ async function tell(aside: string) {
   notifications.show('Atenção', DAMAGED_MESSAGE).catch(() => {});
 }
 
+/** A damaged list or job file kept aside: it may name photos that no readable file names. */
+const KEPT_ASIDE = /^(index|job-.*)\.json\.bad-/;
+
 // Photos left by a crash between the list write and their deletion, or by a job never saved.
+// None go while a damaged copy is kept: what it names cannot be told until someone looks at it.
 async function sweepOrphans(list: OutboxJob[]) {
   try {
+    const names = await files.list(OUTBOX_DIR);
+    if (names.some((name) => KEPT_ASIDE.test(name))) return;
     const kept = new Set(list.flatMap(jobFiles));
-    for (const name of await files.list(OUTBOX_DIR)) {
+    for (const name of names) {
       const uri = OUTBOX_DIR + name;
       if (name.endsWith('.jpg') && !kept.has(uri)) await files.delete(uri);
     }
@@ -320,6 +454,11 @@ function snapshot(): { text: string; covered: [string, string][] } {
   return { text: '[' + parts.join(',') + ']', covered };
 }
 
+function landed(v: number) {
+  if (v > savedVersion) savedVersion = v;
+  while (removals.length && removals[0].version <= savedVersion) removals.shift();
+}
+
 function startWrite() {
   const v = version;
   const e0 = epoch;
@@ -327,11 +466,19 @@ function startWrite() {
   const done = withLock(LIST_LOCK, async () => {
     // Cleared while waiting: the clear put the current state on disk.
     if (epoch !== e0) return;
+    await stillOwned();
     await writeAtomic(INDEX_FILE, text);
+    // The index holds what these files said: they can go (one left behind only repeats it).
+    for (const [uri, at] of sentFiles) {
+      if (at > v) continue;
+      sentFiles.delete(uri);
+      void dropFile(uri);
+    }
   })
     .then(
       () => {
-        if (v > savedVersion) savedVersion = v;
+        landed(v);
+        if (v > indexedVersion) indexedVersion = v;
         if (epoch === e0) {
           for (const [id, uri] of covered) {
             if (ownFiles.get(id) !== uri) continue;
@@ -347,52 +494,102 @@ function startWrite() {
     .finally(() => {
       inflight = null;
     });
-  inflight = { version: v, done };
+  inflight = { version: v, whole: true, done };
 }
 
-/** Waits until the list as it is now is on disk; fails when the write that holds it failed. */
-export async function persisted(): Promise<void> {
+/**
+ * Notes the jobs removed since the last landed write in a sent file of their own. Only for
+ * removals: any other change since that write needs the index itself.
+ */
+function startSentWrite() {
+  const v = version;
+  const e0 = epoch;
+  const uri = `${OUTBOX_DIR}sent-${String(++seq).padStart(10, '0')}.json`;
+  const text = JSON.stringify(removals.map(({ id, created_at }) => ({ id, created_at })));
+  const done = withLock(LIST_LOCK, async () => {
+    if (epoch !== e0) return;
+    await stillOwned();
+    try {
+      await writeNewFile(uri, text);
+    } catch (e) {
+      await dropFile(uri);
+      throw e;
+    }
+    // Known at once, so that an index written next (or a clear) takes it away.
+    sentFiles.set(uri, v);
+  })
+    .then(
+      () => {
+        landed(v);
+        runDeletes();
+        return null;
+      },
+      (err: unknown) => err ?? new Error('write failed'),
+    )
+    .finally(() => {
+      inflight = null;
+    });
+  inflight = { version: v, whole: false, done };
+}
+
+/**
+ * Waits until the list as it is now is on disk; fails when the write that holds it failed.
+ * `whole`: in the index itself, with no sent file left to say what it lacks.
+ */
+export async function persisted(whole = false): Promise<void> {
   const target = version;
-  while (savedVersion < target) {
+  const l0 = losses;
+  const behind = () => (whole ? indexedVersion : savedVersion) < target;
+  while (behind()) {
     if (inflight) {
       const f = inflight;
       const err = await f.done;
-      if (err && f.version >= target) throw err;
+      if (err && f.version >= target && (f.whole || !whole)) throw err;
     } else {
       startWrite();
     }
   }
+  // The list this call waited for was dropped unwritten: another tab owns the records now.
+  if (losses !== l0) throw new OpenElsewhere();
   if (fileDeletes.size) await Promise.all([...fileDeletes]);
 }
 
 // The index is rewritten whole, so its writes come in batches where they can: while a pass
-// runs, the removals of sent jobs (a crash costs at most one batch sent again, which the server
-// answers from its idempotency keys; the pass's end writes the rest); and new jobs, which are
-// on disk in their own files already, are merged a batch at a time (a load merges the rest).
-// Any other change (a refusal, a retry, a discard, a removal outside a pass) goes at once.
-const PASS_BATCH = 32;
-const MERGE_BATCH = 32;
+// runs, the removals of sent jobs, noted a batch at a time in a sent file (a crash costs at
+// most one batch sent again, which the server answers from its idempotency keys; the pass's
+// end writes the index); and new jobs, which are on disk in their own files already, are
+// merged a batch at a time (a load merges the rest). Any other change (a refusal, a retry, a
+// discard, a removal outside a pass) goes to the index at once.
+/** Changes per lazy write; a setting so that tests can make a short queue span several. */
+export const writeBatches = { pass: 32, merge: 32 };
 let passesRunning = 0;
 /** The version of the last change other than a merge of new jobs. */
 let changedAt = 0;
+/** The version of the last change that only a write of the index can bring to disk. */
+let indexAt = 0;
 
 /** A pass starts; until `passEnded`, lazy writes of the list wait for a batch of changes. */
 export function passStarted() {
   passesRunning++;
 }
 
-/** A pass ended: what it changed goes to disk; the answer waits for that write. */
+/** A pass ended: what it changed goes to disk, in the index; the answer waits for that write. */
 export function passEnded(): Promise<void> {
   passesRunning--;
-  if (changedAt > savedVersion) return persisted();
+  if (changedAt > savedVersion || sentFiles.size) return persisted(true);
   scheduleWrite();
   return Promise.resolve();
 }
 
 function lazyDue(): boolean {
   if (savedVersion >= version) return false;
-  if (passesRunning > 0) return version - savedVersion >= PASS_BATCH;
-  return changedAt > savedVersion || ownFiles.size >= MERGE_BATCH;
+  if (passesRunning > 0) return version - savedVersion >= writeBatches.pass;
+  return changedAt > savedVersion || ownFiles.size >= writeBatches.merge;
+}
+
+/** A batch of a pass's removals and nothing else since the last landed write: a sent file holds it. */
+function removalsOnly(): boolean {
+  return passesRunning > 0 && indexAt <= savedVersion && removals.length > 0;
 }
 
 function scheduleWrite() {
@@ -400,7 +597,14 @@ function scheduleWrite() {
   lazyRunning = true;
   void (async () => {
     try {
-      while (lazyDue()) await persisted();
+      while (lazyDue()) {
+        if (inflight) await inflight.done;
+        else if (removalsOnly()) {
+          startSentWrite();
+          const err = await inflight!.done;
+          if (err) throw err;
+        } else await persisted();
+      }
     } catch {
       // Tried again with the next change; until then the disk holds an older list.
     } finally {
@@ -419,7 +623,7 @@ function runDeletes() {
 // ---- changes (all synchronous: nothing else runs between the read and the write in memory)
 
 function changed() {
-  changedAt = ++version;
+  indexAt = changedAt = ++version;
   notify();
   scheduleWrite();
 }
@@ -429,7 +633,8 @@ function changed() {
 function notify(forced?: readonly OutboxJob[]) {
   if (!listeners.size) return;
   const owner = lastOwner() ?? null;
-  const list = forced ?? Object.freeze(jobs.filter((j) => ownedBy(j, owner)));
+  const all = owned.get(owner) === jobs.length;
+  const list = forced ?? Object.freeze(all ? jobs.slice() : jobs.filter((j) => ownedBy(j, owner)));
   for (const l of [...listeners]) {
     try {
       l(list);
@@ -479,42 +684,62 @@ export function view(owner: Owner): OutboxJob[] {
  * Appends a copy of the job and writes it to a file of its own; answers when that file has
  * landed. Until then no pass sends it and no index write holds it. When the write fails, the
  * job leaves the list at once (before anything else can run), its file, tmp and photos are
- * deleted, and the answer fails: it never reaches the disk afterwards.
+ * deleted, and the answer fails: it never reaches the disk afterwards. A copy that no longer
+ * owns the device's records writes nothing and fails with `OpenElsewhere`.
  */
 export function append(job: OutboxJob): Promise<void> {
   const j = deepFreeze(clone(job));
-  const e0 = epoch;
+  // The list was dropped since the caller loaded it: another tab took the records over.
+  if (!loaded) return dropNew(j, null, new OpenElsewhere());
+  const l0 = losses;
   const uri = `${OUTBOX_DIR}job-${String(++seq).padStart(10, '0')}-${fileSafe(j.id)}.json`;
   unsaved.add(j.id);
   jobs.push(j);
+  tally(j, 1);
   notify();
-  return writeJobFile(uri, textOf(j)).then(
-    () => {
-      unsaved.delete(j.id);
-      // Cleared or removed meanwhile: the file must not bring it back.
-      if (epoch !== e0 || !find(j.id)) {
-        void dropFile(uri);
-        return;
-      }
-      ownFiles.set(j.id, uri);
-      version++;
-      scheduleWrite();
-    },
-    async (err: unknown) => {
-      if (unsaved.delete(j.id)) {
-        const i = jobs.indexOf(j);
-        if (i >= 0) {
-          jobs.splice(i, 1);
-          notify();
+  return stillOwned()
+    .then(() => writeNewFile(uri, textOf(j)))
+    .then(
+      () => {
+        unsaved.delete(j.id);
+        // Landed after this copy lost the records: the file stays for the owner's next load.
+        if (losses !== l0) return;
+        // Removed meanwhile (a discard, or a logout of its user): the file must not bring it back.
+        if (!find(j.id)) {
+          void dropFile(uri);
+          return;
         }
-      }
-      await Promise.all([dropFile(uri), ...jobFiles(j).map((p) => files.delete(p).catch(() => {}))]);
-      throw err;
-    },
-  );
+        // Still listed, also when a logout of another user cleared the list meanwhile (that
+        // index was written without it): until an index holds it, its file is its copy.
+        ownFiles.set(j.id, uri);
+        version++;
+        scheduleWrite();
+      },
+      async (err: unknown) => {
+        if (unsaved.delete(j.id)) {
+          const i = jobs.indexOf(j);
+          if (i >= 0) {
+            jobs.splice(i, 1);
+            tally(j, -1);
+            notify();
+          }
+        }
+        await dropNew(j, uri, err);
+      },
+    );
 }
 
-async function writeJobFile(uri: string, text: string) {
+/** A new job that never reached the disk: its file's leftovers and its kept photos go. */
+async function dropNew(j: OutboxJob, uri: string | null, err: unknown): Promise<never> {
+  await Promise.all([
+    uri ? dropFile(uri) : undefined,
+    ...jobFiles(j).map((p) => files.delete(p).catch(() => {})),
+  ]);
+  throw err;
+}
+
+/** A file under a new name: written whole to its tmp, then moved into place. */
+async function writeNewFile(uri: string, text: string) {
   await files.mkdir(OUTBOX_DIR);
   await files.writeText(uri + TMP, text);
   await files.move(uri + TMP, uri);
@@ -524,7 +749,9 @@ async function writeJobFile(uri: string, text: string) {
 export function update(id: string, fn: (j: OutboxJob) => OutboxJob): boolean {
   const i = jobs.findIndex((j) => j.id === id);
   if (i < 0) return false;
+  tally(jobs[i], -1);
   jobs[i] = deepFreeze(fn(jobs[i]));
+  tally(jobs[i], 1);
   changed();
   return true;
 }
@@ -537,6 +764,7 @@ export function remove(id: string): OutboxJob | undefined {
   const i = jobs.findIndex((j) => j.id === id);
   if (i < 0) return undefined;
   const [job] = jobs.splice(i, 1);
+  tally(job, -1);
   unsaved.delete(id);
   const own = ownFiles.get(id);
   if (own) {
@@ -545,6 +773,7 @@ export function remove(id: string): OutboxJob | undefined {
   }
   const paths = jobFiles(job);
   changedAt = ++version;
+  removals.push({ id, created_at: job.created_at, version });
   if (paths.length) pendingDeletes.push({ version, paths });
   notify();
   scheduleWrite();
@@ -560,7 +789,9 @@ export function adopt(owner: Owner) {
     jobs[i] = deepFreeze({ ...jobs[i], user_id: owner });
     any = true;
   }
-  if (any) changed();
+  if (!any) return;
+  recount();
+  changed();
 }
 
 /**
@@ -571,9 +802,12 @@ export function adopt(owner: Owner) {
  * photos. The list must be loaded.
  */
 export async function clearJobs(goes: (j: OutboxJob) => boolean): Promise<void> {
+  // Dropped since the caller loaded it: another tab took the records over.
+  if (!loaded) throw new OpenElsewhere();
   epoch++;
   const gone = jobs.filter(goes);
   jobs = jobs.filter((j) => !goes(j));
+  recount();
   for (const id of [...unsaved]) if (!find(id)) unsaved.delete(id);
   const goneFiles: string[] = [];
   for (const j of gone) {
@@ -583,17 +817,18 @@ export async function clearJobs(goes: (j: OutboxJob) => boolean): Promise<void> 
   }
   const photos = [...gone.flatMap(jobFiles), ...pendingDeletes.flatMap((d) => d.paths)];
   pendingDeletes = [];
-  loaded = true;
-  changedAt = ++version;
+  indexAt = changedAt = ++version;
   const v = version;
   const { text, covered } = snapshot();
   const empty = !jobs.length;
   try {
     await withLock(LIST_LOCK, async () => {
+      await stillOwned();
       for (const uri of goneFiles) await dropFile(uri);
       if (empty) {
-        await files.delete(INDEX_FILE);
+        // The tmp first: left alone beside no list, it would be read as the list.
         await files.delete(INDEX_FILE + TMP);
+        await files.delete(INDEX_FILE);
       } else {
         await writeAtomic(INDEX_FILE, text);
         for (const [id, uri] of covered) {
@@ -601,10 +836,15 @@ export async function clearJobs(goes: (j: OutboxJob) => boolean): Promise<void> 
           await dropFile(uri);
         }
       }
+      for (const uri of [...sentFiles.keys()]) {
+        sentFiles.delete(uri);
+        await dropFile(uri);
+      }
       for (const p of photos) await files.delete(p).catch(() => {});
     });
     // What is left is on disk (no file is the empty list).
-    if (savedVersion < v) savedVersion = v;
+    landed(v);
+    if (indexedVersion < v) indexedVersion = v;
   } finally {
     if (savedVersion < version) scheduleWrite();
     notify(Object.freeze([]));

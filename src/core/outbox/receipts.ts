@@ -71,8 +71,9 @@ export async function clearReceipts(goes: (r: PendingReceipt) => boolean): Promi
     const list = fresh(await readForChange(), now).filter((r) => !goes(r));
     if (list.length) await writeJson(RECEIPTS_FILE, list);
     else {
-      await files.delete(RECEIPTS_FILE);
+      // The tmp first: left alone beside no file, it would be read as the receipts.
       await files.delete(RECEIPTS_FILE + TMP);
+      await files.delete(RECEIPTS_FILE);
     }
   });
 }

@@ -24,6 +24,11 @@ export function shiftEndedByDriver(): boolean {
   return endedByDriver;
 }
 
+/** How many times the shift was ended on the phone in this process (by the driver or a logout). */
+export function shiftEndCount(): number {
+  return shiftGen;
+}
+
 export async function keepShiftRunning(interval = 60): Promise<void> {
   const gen = shiftGen;
   shiftOn = true;

@@ -16,7 +16,7 @@
 //   request anyway). A point without `user_id` (a queue not written by this module) is taken
 //   as the signed-in user's.
 import { files } from '../../platform/files';
-import { keepAside, readJsonFile, withLock, writeJson } from '../storage';
+import { keepAside, readJsonFile, TMP, withLock, writeJson } from '../storage';
 
 export interface LocationPoint {
   latitude: number;
@@ -74,7 +74,8 @@ function normalize(raw: unknown[]): { queue: QueuedPoint[]; fresh: boolean } {
 /**
  * How a read ended: `failed` is a read that failed this time (the file may be fine); `broken`
  * is a file that is not a list of points (torn, or written by something else), which reads as
- * an empty queue but is kept aside before anything is written over it.
+ * the complete tmp beside it, or else as an empty queue, and is kept aside before anything is
+ * written over it.
  */
 async function load(): Promise<{
   queue: QueuedPoint[];
@@ -86,8 +87,16 @@ async function load(): Promise<{
   const r = await readJsonFile(QUEUE_FILE);
   if (r.kind === 'error') return { queue: [], fresh: false, failed: r.error ?? new Error('read failed') };
   if (r.kind === 'missing') return { queue: [], fresh: false };
-  if (r.kind === 'bad' || !Array.isArray(r.value)) return { queue: [], fresh: false, broken: r.from };
-  return normalize(r.value);
+  if (r.kind === 'ok' && Array.isArray(r.value)) return normalize(r.value);
+  // A broken file beside a complete tmp (a write cut short after the damage): the tmp is the
+  // last whole queue, so the next write keeps its points.
+  if (r.from === 'file') {
+    const tmp = await readJsonFile(QUEUE_FILE + TMP);
+    if (tmp.kind === 'error')
+      return { queue: [], fresh: false, failed: tmp.error ?? new Error('read failed') };
+    if (tmp.kind === 'ok' && Array.isArray(tmp.value)) return { ...normalize(tmp.value), broken: 'file' };
+  }
+  return { queue: [], fresh: false, broken: r.from };
 }
 
 /**

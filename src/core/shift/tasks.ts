@@ -1,11 +1,10 @@
 // The new-task check after background batches: tells the driver of tasks and queue entries
-// the phone has not announced before ("seen_tasks").
+// the phone has not announced before (see ./seen).
 import { notifications } from '../../platform/notifications';
-import { secureStore } from '../../platform/secureStore';
 import { CHECK_TIMEOUT_MS, bgRequest, storedToken } from './net';
+import { capIds, newQueue, newTasks, nextQueued, readSeen, writeSeen } from './seen';
 
 const TASK_CHECK_EVERY_MS = 120000;
-const SEEN_MAX = 200;
 
 // When the last check began (in memory for the life of the process).
 let lastCheckAt = 0;
@@ -36,34 +35,21 @@ export async function checkNewTasks(): Promise<void> {
           : null,
     );
     if (!data || typeof data !== 'object') return;
-    let seen: unknown[] = [];
-    try {
-      const raw = await secureStore.getItem('seen_tasks');
-      const parsed = raw ? JSON.parse(raw) : [];
-      if (Array.isArray(parsed)) seen = parsed;
-    } catch {
-      seen = [];
-    }
-    const known = new Set(seen.map((id) => String(id)));
-    const fresh = (list: unknown, pick: (e: Entry) => boolean): Entry[] => {
-      if (!Array.isArray(list)) return [];
-      const out: Entry[] = [];
-      for (const e of list as Entry[]) {
-        if (!e || typeof e !== 'object' || !pick(e) || known.has(String(e.id))) continue;
-        known.add(String(e.id));
-        out.push(e);
-      }
-      return out;
-    };
-    const tasks = fresh(data.tasks, (e) => e.status === 'assigned');
-    const queue = fresh(data.queue, () => true);
+    // A store that cannot be read now ends the check: announcing everything and writing the
+    // list anew would forget what was told before.
+    const seen = await readSeen();
+    const tasks = newTasks<Entry>(data.tasks, seen);
+    const queue = newQueue<Entry>(data.queue, seen);
     if (tasks.length) await notifications.show('Nova tarefa', told(tasks)).catch(() => {});
     if (queue.length)
       await notifications.show('Serviço na fila', `${told(queue)} — abra o app para pegar`).catch(() => {});
-    if (tasks.length || queue.length) {
-      const ids = [...seen, ...tasks.map((e) => e.id), ...queue.map((e) => e.id)];
-      await secureStore.setItem('seen_tasks', JSON.stringify(ids.slice(-SEEN_MAX)));
-    }
+    await writeSeen(seen, {
+      told:
+        tasks.length || queue.length
+          ? capIds([...seen.told, ...tasks.map((e) => e.id), ...queue.map((e) => e.id)])
+          : seen.told,
+      queued: nextQueued(seen, data.tasks, data.queue),
+    });
   } catch {
     // Silent: the next batch checks again.
   }
