@@ -25,10 +25,32 @@ function dynamicImportAsRequire({ types: t }) {
   };
 }
 
+// react-native-web draws the "System" font, every text's default, with a list of named fonts that
+// each operating system mostly lacks: a browser looks up each missing name for each weight before
+// the first frame (some 15 ms of the sign-in screen's four weights in Chromium on Linux).
+// `system-ui` names the same font at once where the list's first present entry is the system's
+// own (macOS, iOS, Windows, Android); on a Linux desktop it is the desktop's interface font.
+const RNW_SYSTEM_FONTS = '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';
+
+const RNW_STYLE_COMPILER =
+  /react-native-web[\\/]dist[\\/](cjs[\\/])?exports[\\/]StyleSheet[\\/]compiler[\\/]createReactDOMStyle\.js$/;
+
+function systemUiFirst({ types: t }) {
+  return {
+    name: 'system-ui-first',
+    visitor: {
+      StringLiteral(path, state) {
+        if (path.node.value !== RNW_SYSTEM_FONTS || !RNW_STYLE_COMPILER.test(state.filename ?? '')) return;
+        path.replaceWith(t.stringLiteral(`system-ui,${RNW_SYSTEM_FONTS}`));
+      },
+    },
+  };
+}
+
 module.exports = function (api) {
   const test = api.env('test');
   return {
     presets: ['babel-preset-expo'],
-    plugins: test ? [dynamicImportAsRequire] : [],
+    plugins: test ? [systemUiFirst, dynamicImportAsRequire] : [systemUiFirst],
   };
 };

@@ -1,6 +1,7 @@
 // The driver's day in a real browser: the shift with the position sent to the server, a queued
 // task taken, records kept while the connection is gone and sent in order when it is back, a
-// record the server refused, and a receipt that became ready in the background with its PDF.
+// record the server refused, a unit stored at a support point, signing out, and a receipt that
+// became ready in the background with its PDF.
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
@@ -129,7 +130,7 @@ async function answerDialog(title: string, choice: string): Promise<void> {
  * the test's hand (it runs on by itself; `fastForward` skips ahead), and agrees to the notice.
  */
 async function startDriver(): Promise<{ driverId: number; token: string }> {
-  ({ context, page } = await openAppAt(browser, AT_WORK, (c) => c.clock.install()));
+  ({ context, page } = await openAppAt(browser, AT_WORK, { beforeLoad: (c) => c.clock.install() }));
   await signIn(page, DRIVER_PHONE, DEMO_PASSWORD);
   await expectRoute(page, 'DriverHome');
   await answerDialog('Localização durante o turno', 'Concordo');
@@ -180,7 +181,7 @@ describe('driver home', () => {
   });
 
   test('"Agora não" keeps the shift off until "Iniciar turno", which asks again', async () => {
-    ({ context, page } = await openAppAt(browser, AT_WORK, (c) => c.clock.install()));
+    ({ context, page } = await openAppAt(browser, AT_WORK, { beforeLoad: (c) => c.clock.install() }));
     await signIn(page, DRIVER_PHONE, DEMO_PASSWORD);
     await expectRoute(page, 'DriverHome');
     await answerDialog('Localização durante o turno', 'Agora não');
@@ -191,7 +192,11 @@ describe('driver home', () => {
     await context!.clock.fastForward(31_000);
     await eventually('a reload', loads, (n) => n > before);
     await noDialogFor(1500);
-    assert.equal((await requests()).filter((r) => r.path.startsWith('/api/driver/shift/')).length, 0);
+    const shiftCalls = (await requests()).filter((r) => r.path.startsWith('/api/driver/shift/'));
+    assert.deepEqual(
+      shiftCalls.map((r) => `${r.method} ${r.path}`),
+      [],
+    );
 
     await button(page, 'Iniciar turno').click();
     await answerDialog('Localização durante o turno', 'Concordo');
@@ -206,9 +211,7 @@ describe('driver home', () => {
 
   test('with the location refused, "Iniciar turno" says where to allow it and nothing is sent', async () => {
     // A profile without the location permission: the browser refuses the page's reads.
-    ({ context, page } = await openAppAt(browser, AT_WORK, async (c) => {
-      await c.clearPermissions();
-    }));
+    ({ context, page } = await openAppAt(browser, AT_WORK, { locationAllowed: false }));
     await signIn(page, DRIVER_PHONE, DEMO_PASSWORD);
     await expectRoute(page, 'DriverHome');
     await answerDialog('Localização durante o turno', 'Concordo');
@@ -223,11 +226,15 @@ describe('driver home', () => {
       .waitFor();
     await answerDialog('Localização', 'OK');
     await page.getByText('Turno encerrado', { exact: true }).waitFor();
-    assert.equal((await requests()).filter((r) => r.path.startsWith('/api/driver/shift/')).length, 0);
+    const shiftCalls = (await requests()).filter((r) => r.path.startsWith('/api/driver/shift/'));
+    assert.deepEqual(
+      shiftCalls.map((r) => `${r.method} ${r.path}`),
+      [],
+    );
   });
 
   test('a start held up on a slow link is queued once, and the points wait for it', async () => {
-    ({ context, page } = await openAppAt(browser, AT_WORK, (c) => c.clock.install()));
+    ({ context, page } = await openAppAt(browser, AT_WORK, { beforeLoad: (c) => c.clock.install() }));
     await addFault({ path: '/api/driver/shift/start', method: 'POST', hold: true });
     await signIn(page, DRIVER_PHONE, DEMO_PASSWORD);
     await expectRoute(page, 'DriverHome');

@@ -105,22 +105,25 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
   await page.locator(`[data-testid="route-${route}"]`).waitFor();
 }
 
-/** A fresh profile (as `openApp`) whose page may read the position, and it stands at `at`. */
+/**
+ * A fresh profile (as `openApp`) that stands at `at`; its page may read the position unless
+ * `locationAllowed` is false. `beforeLoad` runs before the page opens (a clock to install).
+ */
 export async function openAppAt(
   browser: Browser,
   at: { latitude: number; longitude: number },
-  beforeLoad?: (context: BrowserContext) => Promise<void>,
+  opts: { locationAllowed?: boolean; beforeLoad?: (context: BrowserContext) => Promise<void> } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     locale: 'pt-BR',
     timezoneId: 'America/Belem',
     viewport: { width: 420, height: 860 },
-    permissions: ['geolocation'],
+    permissions: opts.locationAllowed === false ? [] : ['geolocation'],
     geolocation: { ...at, accuracy: 10 },
     acceptDownloads: true,
   });
   context.setDefaultTimeout(15_000);
-  if (beforeLoad) await beforeLoad(context);
+  if (opts.beforeLoad) await opts.beforeLoad(context);
   const page = await context.newPage();
   await page.goto(baseUrl() + '/');
   return { context, page };

@@ -47,8 +47,9 @@ export async function getSavedUser(): Promise<User | null> {
   }
 }
 
-export function saveUser(user: User): Promise<void> {
-  return session.saveUser(user);
+/** See `session.saveUser`: written only while `asked` is still the session. */
+export function saveUser(user: User, asked: session.SessionSnapshot | null): Promise<boolean> {
+  return session.saveUser(user, asked);
 }
 
 /** The token in memory, without touching the store. */

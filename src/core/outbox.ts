@@ -397,26 +397,31 @@ export async function dismissReceipt(ref: string): Promise<void> {
 }
 
 /**
- * Logout: deletes what is the departing user's (the signed-in one): jobs with their photos,
- * receipts and read cache entries, each file by its own module. Other users' records (never
- * shown to this one, so never warned about) stay on the phone for their owner. Records of
- * nobody go too.
+ * Logout: deletes what is the departing user's: jobs with their photos, receipts and read cache
+ * entries, each file by its own module. Other users' records (never shown to this one, so never
+ * warned about) stay on the phone for their owner. Records of nobody go too. `departing` is
+ * the user who signs out, fixed by the caller before its own waits (someone else may have
+ * signed in by now); without it, the signed-in one.
  */
-export async function clearOffline(): Promise<void> {
+export async function clearOffline(departing?: Owner): Promise<void> {
   let owner: Owner;
-  try {
-    owner = await readOwner();
-  } catch (e) {
-    const last = lastOwner();
-    if (last === undefined) throw e;
-    owner = last;
+  if (departing !== undefined) {
+    owner = departing;
+  } else {
+    try {
+      owner = await readOwner();
+    } catch (e) {
+      const last = lastOwner();
+      if (last === undefined) throw e;
+      owner = last;
+    }
+    // A 401 during the logout has deleted the stored user already: the one signing out is the
+    // last one seen. With nobody known, every record that carries a user is someone's and stays.
+    if (owner === null) owner = lastSignedInOwner();
   }
-  // A 401 during the logout has deleted the stored user already: the one signing out is the
-  // last one seen. With nobody known, every record that carries a user is someone's and stays.
-  if (owner === null) owner = lastSignedInOwner();
-  // Loading the list also makes sure this copy of the app owns the device's data (a second
-  // browser tab deletes nothing).
-  await list.ensureLoaded();
+  // Makes sure this copy of the app owns the device's data (a second browser tab deletes
+  // nothing), and clears the list on disk, not a copy kept from before a takeover.
+  await list.ensureOwned();
   const departs = (rec: { user_id?: Owner }) => rec.user_id == null || rec.user_id === owner;
   await list.clearJobs(departs);
   await clearReceipts(departs);

@@ -170,11 +170,22 @@ export function clearSession(): Promise<void> {
   });
 }
 
-/** Rewrites "user" only (a fresher copy of the signed-in user). */
-export function saveUser(u: User): Promise<void> {
+/**
+ * Rewrites "user" only: a fresher copy of the signed-in user, as the server answered it for the
+ * session `asked` (taken before the request). Nothing is written, and the answer is false, when
+ * that is no longer the session: another tab may have signed someone else in meanwhile, and its
+ * token must never be paired with this answer's user. The store's own token is compared too, as
+ * another tab's write may not have been announced yet.
+ */
+export function saveUser(u: User, asked: SessionSnapshot | null): Promise<boolean> {
   return withLock(LOCK, async () => {
+    if (!isCurrent(asked) || asked!.token !== token) return false;
+    // The same person, or the first known user of a token stored without one.
+    if (asked!.userId !== null && asked!.userId !== idOf(u)) return false;
+    if ((await secureStore.getItem('token')) !== token || !isCurrent(asked)) return false;
     if (put(token, u)) tell('here');
     await secureStore.setItem('user', JSON.stringify(u));
+    return true;
   });
 }
 

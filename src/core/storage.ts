@@ -171,5 +171,17 @@ export function writeJson(uri: string, value: unknown): Promise<void> {
  * copies over the first tab's.
  */
 export function ownsDeviceData(): Promise<boolean> {
-  return system.holdExclusive('quilvar-outbox');
+  return system.holdExclusive(DEVICE_LOCK);
 }
+
+/**
+ * How many times this copy's ownership of the device's records lapsed: a browser tab asleep
+ * past its claim was taken over, and the other tab may have changed the records and closed
+ * since. A copy of the records kept in memory from before a lapse is stale, even once this
+ * copy owns them again. Read it after `ownsDeviceData` has answered.
+ */
+export function deviceDataLapses(): number {
+  return system.holdLapses?.(DEVICE_LOCK) ?? 0;
+}
+
+const DEVICE_LOCK = 'quilvar-outbox';

@@ -6,6 +6,8 @@ type LockManager = {
 
 /** Locks this page holds through Web Locks, until it closes. */
 const locked = new Set<string>();
+/** Requests of this page still waiting for their answer: a second check shares the first's. */
+const requesting = new Map<string, Promise<boolean>>();
 
 // Without Web Locks (a company server on plain http is no secure origin) the tabs agree through
 // a claim in localStorage: the owner renews it on a heartbeat, and a claim whose heartbeat has
@@ -23,6 +25,15 @@ const TAB = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10
 const claimKey = (name: string) => `quilvar.claim.${name}`;
 const heartbeats = new Map<string, ReturnType<typeof setInterval>>();
 const claiming = new Map<string, Promise<boolean>>();
+/** Names this tab claimed, until it finds the claim is no longer its own. */
+const granted = new Set<string>();
+/** By name: how many times a claim of this tab was found taken over (or gone). */
+const lapses = new Map<string, number>();
+
+/** The claim of `name` is not this tab's any more: if this tab held it, its hold lapsed. */
+function lapse(name: string) {
+  if (granted.delete(name)) lapses.set(name, (lapses.get(name) ?? 0) + 1);
+}
 
 function readClaim(name: string): Claim | null {
   try {
@@ -49,7 +60,10 @@ function startHeartbeat(name: string) {
     name,
     setInterval(() => {
       // Taken over while this tab was frozen: it is no longer the owner.
-      if (readClaim(name)?.owner !== TAB) return stopHeartbeat(name);
+      if (readClaim(name)?.owner !== TAB) {
+        lapse(name);
+        return stopHeartbeat(name);
+      }
       writeClaim(name);
     }, HEARTBEAT_MS),
   );
@@ -74,10 +88,13 @@ async function claim(name: string): Promise<boolean> {
     startHeartbeat(name);
     return true;
   }
+  // Another tab took over while this one was frozen (and may have left again since).
+  lapse(name);
   if (c && Date.now() - c.at < STALE_MS) return false;
   writeClaim(name);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   if (readClaim(name)?.owner !== TAB) return false;
+  granted.add(name);
   releaseOnClose();
   startHeartbeat(name);
   return true;
@@ -119,19 +136,27 @@ export const system: System = {
     if (locked.has(name)) return Promise.resolve(true);
     const locks = (navigator as Navigator & { locks?: LockManager }).locks;
     if (!locks?.request) return holdByClaim(name);
-    return new Promise<boolean>((resolve) => {
-      locks
-        .request(name, { ifAvailable: true }, (lock) => {
-          if (!lock) {
-            resolve(false);
-            return undefined;
-          }
-          locked.add(name);
-          resolve(true);
-          // Held until the page closes.
-          return new Promise(() => {});
-        })
-        .catch(() => holdByClaim(name).then(resolve));
-    });
+    // A second request of this page, made while the first waits, would be told the lock is taken.
+    let pending = requesting.get(name);
+    if (!pending) {
+      pending = new Promise<boolean>((resolve) => {
+        locks
+          .request(name, { ifAvailable: true }, (lock) => {
+            if (!lock) {
+              resolve(false);
+              return undefined;
+            }
+            locked.add(name);
+            resolve(true);
+            // Held until the page closes.
+            return new Promise(() => {});
+          })
+          .catch(() => holdByClaim(name).then(resolve));
+      }).finally(() => requesting.delete(name));
+      requesting.set(name, pending);
+    }
+    return pending;
   },
+  // A Web Lock is held until the page closes; only a claim can be taken over.
+  holdLapses: (name: string) => lapses.get(name) ?? 0,
 };

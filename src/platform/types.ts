@@ -228,4 +228,10 @@ export interface System {
    * copy (another browser tab) holds it; a phone runs one copy, so it always gets it.
    */
   holdExclusive(name: string): Promise<boolean>;
+  /**
+   * How many times this copy's hold of `name` lapsed: another copy took it over (this one was
+   * frozen or asleep), and may have let it go again since. What this copy kept in memory from
+   * before is then stale, even once it holds the lock again. Absent where a hold never lapses.
+   */
+  holdLapses?(name: string): number;
 }

@@ -7,12 +7,21 @@ import {
   clearSession,
   getSavedUser,
   isOffline,
-  loadToken,
   saveUser,
   setUnauthorizedHandler,
 } from '../core/api';
 import type { User } from '../core/records';
-import { onSessionChange, peekStored } from '../core/session';
+import {
+  currentSession,
+  isCurrent,
+  onSessionChange,
+  peekStored,
+  readSession,
+  sessionToken,
+  sessionUser,
+  sessionVersion,
+  type SessionSnapshot,
+} from '../core/session';
 import { alerts } from '../platform/alerts';
 import { notifications } from '../platform/notifications';
 import { system } from '../platform/system';
@@ -63,6 +72,8 @@ export function App() {
   const later = useRef(new Map<string, number>());
   const started = useRef(false);
   const startingRef = useRef(starting);
+  // Another tab changed the session while the start-up ran: followed once it ends.
+  const missed = useRef(false);
 
   const setStarting = useCallback((v: boolean) => {
     startingRef.current = v;
@@ -95,12 +106,14 @@ export function App() {
 
   const refreshMe = useCallback(async (): Promise<User> => {
     const mine = session.current;
+    // The session the question goes under: another tab may sign someone else in before it is answered.
+    const asked = currentSession();
     const fresh = asUser(await api('GET', '/api/auth/me'));
     // Only a signed-in user is refreshed: the start-up signs in by itself.
-    if (session.current === mine && userRef.current) {
+    if (session.current === mine && userRef.current && isCurrent(asked)) {
       userRef.current = fresh;
       setUserState(fresh);
-      saveUser(fresh).catch(() => {});
+      saveUser(fresh, asked).catch(() => {});
     }
     return fresh;
   }, []);
@@ -120,20 +133,30 @@ export function App() {
 
   const logout = useCallback(async () => {
     const mine = ++session.current;
+    // Fixed before the first wait: while the stop request waits, a 401 may show the sign-in
+    // screen and someone sign in, and neither his shift nor his records are the departing user's.
+    const owner = userRef.current?.id ?? null;
+    const before = sessionVersion();
     try {
       await api('POST', '/api/driver/shift/stop');
     } catch {
       // The server ends a forgotten shift on its own; signing out must not wait on it.
     }
-    try {
-      await (await loadAfterStart()).endShiftLocal();
-    } catch {
-      // Nothing more to stop on the phone.
+    const signedInSince = sessionVersion() !== before && !!sessionToken();
+    if (!signedInSince) {
+      try {
+        await (await loadAfterStart()).endShiftLocal();
+      } catch {
+        // Nothing more to stop on the phone.
+      }
     }
-    try {
-      await (await loadAfterStart()).clearOffline();
-    } catch {
-      // Whatever could not be deleted stays tagged with its user and is never sent for another.
+    // The same user signed in again: his records are his new session's.
+    if (!signedInSince || (sessionUser()?.id ?? null) !== owner) {
+      try {
+        await (await loadAfterStart()).clearOffline(owner);
+      } catch {
+        // Whatever could not be deleted stays tagged with its user and is never sent for another.
+      }
     }
     // A sign-in that came in meanwhile (after a 401 showed the sign-in screen) keeps its session.
     if (session.current !== mine) return;
@@ -202,18 +225,26 @@ export function App() {
 
   // Another browser tab signed in or out: this one follows, to the new user's home or to the
   // sign-in screen. The records of the user who left stay on the phone for him.
+  const follow = useCallback(
+    (s: SessionSnapshot | null) => {
+      const cur = userRef.current;
+      if (!s) {
+        if (cur) enter(null);
+      } else if (s.user && s.userId !== null && s.userId !== (cur?.id ?? null)) {
+        enter(s.user);
+      }
+    },
+    [enter],
+  );
+
   useEffect(
     () =>
       onSessionChange((s, how) => {
-        if (how !== 'elsewhere' || startingRef.current) return;
-        const cur = userRef.current;
-        if (!s) {
-          if (cur) enter(null);
-        } else if (s.user && s.userId !== null && s.userId !== (cur?.id ?? null)) {
-          enter(s.user);
-        }
+        if (how !== 'elsewhere') return;
+        if (startingRef.current) missed.current = true;
+        else follow(s);
       }),
-    [enter],
+    [follow],
   );
 
   useEffect(() => {
@@ -233,23 +264,35 @@ export function App() {
       } catch {
         // Read again when the shift is next needed.
       }
+      // A session changed elsewhere before the answer came cancels the start-up's result.
+      let cancelled = false;
       try {
-        const token = await loadToken();
-        if (token && session.current === mine) {
+        await readSession();
+        const asked = currentSession();
+        if (asked && session.current === mine) {
           try {
-            const u = await refreshMe();
-            if (session.current === mine) {
+            const u = asUser(await api('GET', '/api/auth/me'));
+            if (!isCurrent(asked)) cancelled = true;
+            else if (session.current === mine) {
               enter(u);
-              saveUser(u).catch(() => {});
+              saveUser(u, asked).catch(() => {});
             }
           } catch (e) {
-            if (e instanceof ApiError && e.status === 401) {
+            if (!isCurrent(asked)) {
+              cancelled = true;
+            } else if (e instanceof ApiError && e.status === 401) {
               await clearSession();
             } else if (isOffline(e)) {
               const saved = await getSavedUser();
-              if (saved && session.current === mine) enter(saved);
+              if (!isCurrent(asked)) cancelled = true;
+              else if (saved && session.current === mine) enter(saved);
             }
           }
+        }
+        // The session as it stands now, as if it had changed after the start-up.
+        while (cancelled || missed.current) {
+          cancelled = missed.current = false;
+          follow(await readSession());
         }
       } catch {
         // An unreadable store leaves the sign-in screen.
@@ -258,7 +301,7 @@ export function App() {
       }
     })();
     void runCheck();
-  }, [enter, refreshMe, runCheck, setStarting]);
+  }, [enter, follow, runCheck, setStarting]);
 
   useEffect(() => system.onForeground(() => void runCheck()), [runCheck]);
 

@@ -1,15 +1,8 @@
 import { useRef, useState } from 'react';
-import {
-  Image,
-  KeyboardAvoidingView,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { api, API_URL, ApiError, saveSession } from '../core/api';
 import type { User } from '../core/records';
+import { KeyboardAvoidingView } from '../platform/keyboardAvoiding';
 import { system } from '../platform/system';
 import { errorAlert } from './errorAlert';
 import { C, COLUMN, T } from './theme';
@@ -76,6 +69,9 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
     run(async () => {
       const r = await api<{ message?: unknown }>('POST', '/api/auth/forgot', { phone });
       setMessage(typeof r?.message === 'string' ? r.message : '');
+      // The reset form starts with an empty new password: a sign-in password typed wrong must
+      // not become the new one at an Enter.
+      setPassword('');
       setMode('reset');
     });
 

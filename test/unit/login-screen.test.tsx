@@ -251,6 +251,20 @@ describe('password reset', () => {
     expect(screen.getByLabelText('Código').props.value).toBe('000000');
   });
 
+  it('the reset form starts without the sign-in password, so Enter on the code never sets it', async () => {
+    routes['POST /api/auth/reset'] = () => ({ status: 200, body: { token: 'tok', user } });
+    const { onLogin } = show();
+    type('Senha', 'errada1');
+    await toReset();
+    expect(value('Nova senha (mínimo 6 caracteres)')).toBe('');
+    type('Código', '123456');
+    enter('Código');
+    await act(async () => {});
+    expect(requests.map((r) => r.path)).toEqual(['/api/auth/forgot']);
+    expect(btn('Salvar nova senha')).toBeDisabled();
+    expect(onLogin).not.toHaveBeenCalled();
+  });
+
   it('"Voltar" from reset and signing in uses the password typed last', async () => {
     routes['POST /api/auth/login'] = () => ({ status: 200, body: { token: 'tok', user } });
     const { onLogin } = show();

@@ -352,6 +352,67 @@ describe('one owner per device', () => {
   );
 });
 
+describe('a hold that lapsed and came back', () => {
+  // This tab slept past its claim; another tab took the records over, sent this tab's jobs,
+  // wrote its own list and closed. This tab owns the records again, and its memory is stale.
+  const theirs = [
+    { id: 'theirs-7', created_at: 5, method: 'POST', path: '/api/x7', json: {}, user_id: 7 },
+    { id: 'theirs-8', created_at: 6, method: 'POST', path: '/api/x8', json: {}, user_id: 8 },
+  ];
+  it.each<[string, () => Promise<unknown>, string[], string[]]>([
+    ['a pass', () => w.outbox.flushOutbox(), ['/api/x7'], ['theirs-8']],
+    ['a submit', () => w.outbox.submit(statusJob(3)), ['/api/x7', '/api/orders/3/status'], ['theirs-8']],
+    ['a logout', () => w.outbox.clearOffline(), [], ['theirs-8']],
+    [
+      'a read',
+      async () => expect((await w.outbox.readOutbox()).map((j) => j.id)).toEqual(['theirs-7']),
+      [],
+      ['theirs-7', 'theirs-8'],
+    ],
+  ])('%s works on the list on disk, not on the one kept from before', async (_n, act, sent, left) => {
+    w.offline();
+    await w.outbox.submit(statusJob(1));
+    await w.outbox.submit(statusJob(2));
+    for (const k of outboxFiles()) w.files.fileData.delete(k);
+    w.files.setRaw(INDEX, JSON.stringify(theirs));
+    const sys: typeof import('../../src/platform/fakes/system') = require('../../src/platform/fakes/system');
+    sys.holdLapses.set('quilvar-outbox', 1);
+    w.serve(() => ({ status: 200, body: {} }));
+    w.seen.length = 0;
+
+    await act();
+    const jobList: typeof import('../../src/core/outbox/jobList') = require('../../src/core/outbox/jobList');
+    await jobList.persisted();
+    expect(w.seen.map((r) => r.path)).toEqual(sent);
+    expect((w.disk() ?? []).map((j) => j.id)).toEqual(left);
+  });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['a pass', () => w.outbox.flushOutbox(), ['/api/x7']],
+    ['a logout', () => w.outbox.clearOffline(), []],
+  ])(
+    'a lapse found by the first check of %s drops the kept list before anything is done',
+    async (_n, act, sent) => {
+      w.offline();
+      await w.outbox.submit(statusJob(1));
+      for (const k of outboxFiles()) w.files.fileData.delete(k);
+      w.files.setRaw(INDEX, JSON.stringify(theirs));
+      const sys: typeof import('../../src/platform/fakes/system') = require('../../src/platform/fakes/system');
+      // Found by the ownership check itself, as when this tab's claim is read again after waking.
+      const real = sys.system.holdExclusive;
+      jest.spyOn(sys.system, 'holdExclusive').mockImplementation(async (name) => {
+        sys.holdLapses.set(name, 1);
+        return real(name);
+      });
+      w.serve(() => ({ status: 200, body: {} }));
+      w.seen.length = 0;
+      await act();
+      expect(w.seen.map((r) => r.path)).toEqual(sent);
+      expect((w.disk() ?? []).map((j) => j.id)).toEqual(['theirs-8']);
+    },
+  );
+});
+
 describe('across a change of user', () => {
   const seed = (jobs: object[]) => {
     w.files.dirData.add('mem://documents/outbox/');

@@ -3,11 +3,12 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StatusBar, Text } from 'react-native';
 import { api, API_URL, getToken, loadToken } from '../../src/core/api';
 import * as outbox from '../../src/core/outbox';
+import * as jobList from '../../src/core/outbox/jobList';
 import type { User } from '../../src/core/records';
 import * as shift from '../../src/core/shift';
 import { dirData, fileData, files } from '../../src/platform/fakes/files';
 import { notificationFake } from '../../src/platform/fakes/notifications';
-import { secureStore, storeData, storePeek } from '../../src/platform/fakes/secureStore';
+import { changeElsewhere, secureStore, storeData, storePeek } from '../../src/platform/fakes/secureStore';
 import { bringToForeground, pressBack } from '../../src/platform/fakes/system';
 import { App } from '../../src/shell/App';
 import type { Nav, RouteName, ScreenProps } from '../../src/shell/nav';
@@ -39,6 +40,7 @@ function installFetch() {
 }
 
 const sent = (key: string) => requests.filter((r) => `${r.method} ${r.path}` === key);
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -65,6 +67,14 @@ let savedScreens: typeof SCREENS;
 
 const driver: User = { id: 7, name: 'Zé', role: 'driver', company_status: 'active' };
 const LOGIN_HINT = 'Use o celular e a senha cadastrados pela sua empresa.';
+
+const office9: User = { id: 9, name: 'Rita', role: 'reception' };
+
+/** Another browser tab signs in: both keys change, and each change is announced. */
+function signInElsewhere(token: string, user: User) {
+  changeElsewhere('token', token);
+  changeElsewhere('user', JSON.stringify(user));
+}
 
 function signedIn(user: User = driver) {
   storeData.set('token', 't1');
@@ -212,6 +222,50 @@ describe('start-up', () => {
     expect(screen.queryByText(/screen DriverHome/)).toBeNull();
   });
 
+  // Another tab changes the session while this one waits for the start-up's answer about the
+  // stored user: that answer is dropped, and this tab follows the change.
+  it.each<[string, () => void, Reply, string, (string | undefined)[]]>([
+    [
+      'signs another user in',
+      () => signInElsewhere('t9', office9),
+      { status: 200, body: { user: driver } },
+      'screen OfficeHome {}',
+      ['t9', JSON.stringify(office9)],
+    ],
+    [
+      'signs another user in, and the answer is no connection',
+      () => signInElsewhere('t9', office9),
+      'offline',
+      'screen OfficeHome {}',
+      ['t9', JSON.stringify(office9)],
+    ],
+    [
+      'signs out',
+      () => {
+        changeElsewhere('token', null);
+        changeElsewhere('user', null);
+      },
+      { status: 200, body: { user: driver } },
+      LOGIN_HINT,
+      [undefined, undefined],
+    ],
+  ])('another tab that %s during the start-up is followed', async (_n, change, reply, shown, kept) => {
+    signedIn(driver);
+    const me = deferred<Reply>();
+    routes['GET /api/auth/me'] = () => me.promise;
+    render(<App />);
+    await waitFor(() => expect(sent('GET /api/auth/me')).toHaveLength(1));
+    await act(async () => {
+      change();
+      await wait(20);
+    });
+    await act(async () => me.resolve(reply));
+    expect(await screen.findByText(shown)).toBeTruthy();
+    await act(() => wait(20));
+    expect(screen.queryByText('screen DriverHome {}')).toBeNull();
+    expect([storeData.get('token'), storeData.get('user')]).toEqual(kept);
+  });
+
   it('signing in on the sign-in screen goes to the home of the user', async () => {
     routes['POST /api/auth/login'] = () => ({ status: 200, body: { token: 'new', user: driver } });
     await startApp();
@@ -322,6 +376,31 @@ describe('navigation', () => {
     await waitFor(() => expect(JSON.parse(storeData.get('user')!)).toEqual(fresh));
   });
 
+  it('an answer of refreshMe that lands after another tab signed someone else in is not stored beside his token', async () => {
+    const me = deferred<Reply>();
+    routes['GET /api/auth/me'] = () => me.promise;
+    let refresh!: Promise<User>;
+    act(() => {
+      refresh = lastNav.refreshMe();
+    });
+    // The other tab's writes are in the store; the browser has not announced them yet.
+    storeData.set('token', 't9');
+    storeData.set('user', JSON.stringify(office9));
+    await act(async () => {
+      me.resolve({ status: 200, body: { user: { ...driver, name: 'Zé Novo' } } });
+      await refresh;
+      await wait(10);
+    });
+    expect([storeData.get('token'), storeData.get('user')]).toEqual(['t9', JSON.stringify(office9)]);
+    await act(async () => {
+      changeElsewhere('token', 't9');
+      changeElsewhere('user', JSON.stringify(office9));
+      await wait(20);
+    });
+    expect(screen.getByText('screen OfficeHome {}')).toBeTruthy();
+    expect(lastNav.user).toEqual(office9);
+  });
+
   it('refreshMe passes a failure on to the caller', async () => {
     routes['GET /api/auth/me'] = () => ({ status: 503, body: { error: 'Manutenção' } });
     await expect(lastNav.refreshMe()).rejects.toMatchObject({ status: 503, message: 'Manutenção' });
@@ -362,9 +441,9 @@ describe('logout', () => {
     jest.spyOn(shift, 'endShiftLocal').mockImplementation(async (...a) => {
       log.push(`endShiftLocal(${a.length})`);
     });
-    jest.spyOn(outbox, 'clearOffline').mockImplementation(async () => {
+    jest.spyOn(outbox, 'clearOffline').mockImplementation(async (...a) => {
       log.push('clearOffline');
-      await realClear();
+      await realClear(...a);
     });
     jest.spyOn(secureStore, 'deleteItem').mockImplementation(async (k: string) => {
       log.push(`delete ${k}`);
@@ -432,6 +511,55 @@ describe('logout', () => {
     await act(() => lastNav.logout());
     expect(screen.getByText(LOGIN_HINT)).toBeTruthy();
   });
+
+  // Sair, and the stop request hangs; a 401 shows the sign-in screen and someone signs in and
+  // records something before the stop answers. The logout then deletes the departing driver's
+  // records only, and leaves the new session's shift alone.
+  it.each<[string, User, string[], string[]]>([
+    ['another user', office9, [], ['9-after']],
+    ['the same driver again', driver, ['7-before', '7-after'], []],
+  ])(
+    'a sign-in by %s while the stop request waits keeps his session, shift and records',
+    async (_n, next, left7, left9) => {
+      const tag = `${next.id}-${Date.now()}`;
+      routes[`POST /api/orders/${tag}/status`] = () => 'offline';
+      const mine = (owner: number) =>
+        jobList
+          .view(owner)
+          .filter((j) => j.path.includes(tag))
+          .map((j) => j.json?.at);
+      await act(async () => {
+        await outbox.submit({ path: `/api/orders/${tag}/status`, json: { at: '7-before' } });
+      });
+      const stop = deferred<Reply>();
+      routes['POST /api/driver/shift/stop'] = () => stop.promise;
+      routes['GET /api/x'] = () => ({ status: 401, body: {} });
+      routes['POST /api/auth/login'] = () => ({ status: 200, body: { token: 't2', user: next } });
+      let out!: Promise<void>;
+      act(() => {
+        out = lastNav.logout();
+      });
+      await act(async () => {
+        await api('GET', '/api/x').catch(() => {});
+      });
+      fireEvent.changeText(await screen.findByLabelText('Celular'), '91999990000');
+      fireEvent.changeText(screen.getByLabelText('Senha'), 'demo123');
+      fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
+      await screen.findByText(next.role === 'driver' ? 'screen DriverHome {}' : 'screen OfficeHome {}');
+      await act(async () => {
+        await outbox.submit({ path: `/api/orders/${tag}/status`, json: { at: `${next.id}-after` } });
+      });
+      await act(async () => {
+        stop.resolve({ status: 200, body: {} });
+        await out;
+      });
+      expect(lastNav.user).toEqual(next);
+      expect([storeData.get('token'), JSON.parse(storeData.get('user')!)]).toEqual(['t2', next]);
+      expect(storeData.get('shift_on')).toBe('1');
+      expect(mine(7)).toEqual(left7);
+      expect(mine(9)).toEqual(left9);
+    },
+  );
 
   it('a late answer of nav.home changes nothing after the logout, nor for the next user', async () => {
     const me = deferred<Reply>();

@@ -42,14 +42,71 @@ describe('one record', () => {
     ]);
   });
 
-  it('a fresher copy of the same user is the same session; another id is not', async () => {
+  it('a fresher copy of the same user is the same session; another id is refused', async () => {
     await session.saveSession('tok-7', u(7));
     const s = session.currentSession();
-    await session.saveUser({ ...u(7), name: 'Novo nome' });
+    await expect(session.saveUser({ ...u(7), name: 'Novo nome' }, s)).resolves.toBe(true);
     expect(session.isCurrent(s)).toBe(true);
     expect(session.sessionUser()).toMatchObject({ name: 'Novo nome' });
-    await session.saveUser(u(9));
-    expect(session.isCurrent(s)).toBe(false);
+    expect(JSON.parse(store.storeData.get('user')!)).toMatchObject({ name: 'Novo nome' });
+    await expect(session.saveUser(u(9), s)).resolves.toBe(false);
+    expect(session.isCurrent(s)).toBe(true);
+    expect(stored()).toEqual(['tok-7', JSON.stringify({ ...u(7), name: 'Novo nome' })]);
+  });
+
+  it('a token stored without a user takes the user its answer names', async () => {
+    store.storeData.set('token', 'tok-7');
+    const s = await session.readSession();
+    await expect(session.saveUser(u(7), s)).resolves.toBe(true);
+    expect(stored()).toEqual(['tok-7', JSON.stringify(u(7))]);
+    expect(session.currentSession()).toMatchObject({ token: 'tok-7', userId: 7 });
+  });
+
+  // The answer about user 7 comes back after the session it was asked under is gone: it is
+  // never written beside whatever token the store holds by then.
+  it.each<[string, () => Promise<unknown>, (string | undefined)[]]>([
+    [
+      'another tab signed user 9 in, and this copy has read it',
+      async () => {
+        store.changeElsewhere('token', 'tok-9');
+        store.changeElsewhere('user', JSON.stringify(u(9)));
+        await session.readSession();
+      },
+      ['tok-9', JSON.stringify(u(9))],
+    ],
+    [
+      'another tab signed user 9 in, and its change is not announced yet',
+      async () => {
+        store.storeData.set('token', 'tok-9');
+        store.storeData.set('user', JSON.stringify(u(9)));
+      },
+      ['tok-9', JSON.stringify(u(9))],
+    ],
+    [
+      'another tab wrote only its new token so far',
+      async () => store.changeElsewhere('token', 'tok-9'),
+      ['tok-9', JSON.stringify(u(7))],
+    ],
+    ['this copy signed out', () => session.clearSession(), [undefined, undefined]],
+    [
+      'this copy signed user 7 in again (a new token)',
+      () => session.saveSession('tok-7b', u(7)),
+      ['tok-7b', JSON.stringify(u(7))],
+    ],
+  ])('nothing is written when %s', async (_n, meanwhile, after) => {
+    await session.saveSession('tok-7', u(7));
+    const asked = session.currentSession();
+    await meanwhile();
+    await expect(session.saveUser({ ...u(7), name: 'Resposta tardia' }, asked)).resolves.toBe(false);
+    expect(stored()).toEqual(after);
+    expect(session.sessionUser()?.name).not.toBe('Resposta tardia');
+    // A change from elsewhere still settling is read before the next test.
+    await session.readSession();
+  });
+
+  it('nothing is written for an answer asked under no session', async () => {
+    await expect(session.saveUser(u(7), null)).resolves.toBe(false);
+    expect(stored()).toEqual([undefined, undefined]);
   });
 
   it('when the store takes the token but not the user, the new token is taken back and the failure reaches the caller', async () => {

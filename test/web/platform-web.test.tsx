@@ -546,6 +546,47 @@ describe('system.web', () => {
     await expect(second.system.holdExclusive('outra')).resolves.toBe(true);
   });
 
+  it('checks made at once in one tab share its one request: none is told the lock is taken', async () => {
+    // As in browsers: the grant comes later, and a lock already granted is not available to
+    // a second request, whichever tab makes it.
+    const taken = new Set<string>();
+    const asked: string[] = [];
+    (navigator as any).locks = {
+      request: (name: string, _opts: unknown, cb: (lock: unknown) => unknown) => {
+        asked.push(name);
+        return Promise.resolve().then(() => {
+          if (taken.has(name)) return cb(null);
+          taken.add(name);
+          return cb({ name });
+        });
+      },
+    };
+    let tab!: typeof import('../../src/platform/system.web');
+    let other!: typeof import('../../src/platform/system.web');
+    jest.isolateModules(() => {
+      tab = require('../../src/platform/system.web');
+    });
+    jest.isolateModules(() => {
+      other = require('../../src/platform/system.web');
+    });
+    const checks = ['quilvar-outbox', 'quilvar-outbox', 'quilvar-outbox'].map((n) =>
+      tab.system.holdExclusive(n),
+    );
+    await expect(Promise.all(checks)).resolves.toEqual([true, true, true]);
+    expect(asked).toEqual(['quilvar-outbox']);
+    await expect(tab.system.holdExclusive('quilvar-outbox')).resolves.toBe(true);
+    await expect(
+      Promise.all([
+        other.system.holdExclusive('quilvar-outbox'),
+        other.system.holdExclusive('quilvar-outbox'),
+      ]),
+    ).resolves.toEqual([false, false]);
+    // A refusal is not kept: the next check asks again.
+    await expect(other.system.holdExclusive('quilvar-outbox')).resolves.toBe(false);
+    expect(asked).toHaveLength(3);
+    expect(tab.system.holdLapses!('quilvar-outbox')).toBe(0);
+  });
+
   describe('without Web Locks (plain http): a claim in localStorage', () => {
     type Tab = typeof import('../../src/platform/system.web');
     const openTab = (): Tab => {
@@ -609,6 +650,48 @@ describe('system.web', () => {
       ]);
       await jest.advanceTimersByTimeAsync(a.SETTLE_MS);
       expect((await both).filter(Boolean)).toHaveLength(1);
+    });
+
+    // This tab froze (a laptop asleep); another one took the records over and closed again.
+    // Whether the heartbeat or the next check finds it, the hold lapsed once, though this tab
+    // owns the records again.
+    it.each<[string, (a: Tab, b: Tab) => Promise<void>]>([
+      [
+        'the next check',
+        async (a, b) => {
+          // Its timers stop (this also sets the fake clock back to the claim's time).
+          jest.clearAllTimers();
+          await jest.advanceTimersByTimeAsync(a.STALE_MS + 1);
+          await expect(hold(b)).resolves.toBe(true);
+        },
+      ],
+      [
+        'the heartbeat',
+        async (a) => {
+          // Beats of its own are no lapse.
+          await jest.advanceTimersByTimeAsync(a.HEARTBEAT_MS * 3);
+          expect(a.system.holdLapses!('quilvar-outbox')).toBe(0);
+          window.localStorage.setItem(
+            'quilvar.claim.quilvar-outbox',
+            JSON.stringify({ owner: 'outra-aba', at: Date.now() }),
+          );
+          await jest.advanceTimersByTimeAsync(a.HEARTBEAT_MS);
+          expect(a.system.holdLapses!('quilvar-outbox')).toBe(1);
+        },
+      ],
+    ])('a hold taken over and given back is told as lapsed, found by %s', async (_n, takeOver) => {
+      const [a, b] = [openTab(), openTab()];
+      await expect(hold(a)).resolves.toBe(true);
+      await expect(hold(b)).resolves.toBe(false);
+      expect(a.system.holdLapses!('quilvar-outbox')).toBe(0);
+      await takeOver(a, b);
+      window.localStorage.removeItem('quilvar.claim.quilvar-outbox');
+      await expect(hold(a)).resolves.toBe(true);
+      await expect(hold(a)).resolves.toBe(true);
+      expect(a.system.holdLapses!('quilvar-outbox')).toBe(1);
+      // A tab refused, or one that only claimed, lost nothing.
+      expect(b.system.holdLapses!('quilvar-outbox')).toBe(0);
+      expect(a.system.holdLapses!('outra')).toBe(0);
     });
 
     it('a torn claim is no claim; other names are claimed apart', async () => {

@@ -24,7 +24,16 @@
 import { files } from '../../platform/files';
 import { notifications } from '../../platform/notifications';
 import type { Dumpster } from '../records';
-import { isNotFound, keepAside, ownsDeviceData, readJsonFile, TMP, withLock, writeAtomic } from '../storage';
+import {
+  deviceDataLapses,
+  isNotFound,
+  keepAside,
+  ownsDeviceData,
+  readJsonFile,
+  TMP,
+  withLock,
+  writeAtomic,
+} from '../storage';
 import { lastOwner, ownedBy, readOwnerSoft, type Owner } from './owner';
 import { INDEX_FILE, LIST_LOCK, OUTBOX_DIR } from './paths';
 
@@ -84,6 +93,8 @@ let loading: Promise<void> | null = null;
 let epoch = 0;
 /** Bumps when this copy finds that it no longer owns the device's records (see `stillOwned`). */
 let losses = 0;
+/** `deviceDataLapses()` when the list in memory was read from disk. */
+let readAtLapses = 0;
 /** Bumps on every change of what the index must hold. */
 let version = 0;
 /** The newest version known to be on disk. */
@@ -177,6 +188,8 @@ function dropFile(uri: string) {
 
 /** Loads the list from disk once. Fails (and is tried again by the next caller) when the file cannot be read. */
 export function ensureLoaded(): Promise<void> {
+  // A lapse already seen (the claim was found taken over): the list on disk is the one to use.
+  if (loaded && deviceDataLapses() !== readAtLapses) lose();
   if (loaded) return Promise.resolve();
   if (!loading) {
     loading = load().finally(() => {
@@ -206,7 +219,11 @@ export class OpenElsewhere extends Error {
  * owner's from disk, once this tab owns the records again) and writes nothing.
  */
 async function stillOwned() {
-  if (await ownsDeviceData()) return;
+  const owns = await ownsDeviceData();
+  // Dropped meanwhile: nothing of this copy's is written, and a load under way is left alone.
+  if (!loaded) throw new OpenElsewhere();
+  // A lapse since the load: this copy was taken over, so what it holds may be stale.
+  if (owns && deviceDataLapses() === readAtLapses) return;
   lose();
   throw new OpenElsewhere();
 }
@@ -227,15 +244,29 @@ function lose() {
   notify(Object.freeze([]));
 }
 
-/** Loads the list if needed, or makes sure this copy still owns the one it has. */
-export function ensureOwned(): Promise<void> {
-  return loaded ? stillOwned() : ensureLoaded();
+/**
+ * Loads the list if needed, or makes sure this copy still owns the one it has. When its hold
+ * lapsed since the load (another tab owned the records meanwhile and has let them go), the
+ * copy in memory is dropped and the list read again from disk.
+ */
+export async function ensureOwned(): Promise<void> {
+  if (!loaded) return ensureLoaded();
+  const owns = await ownsDeviceData();
+  if (!loaded) return ensureLoaded();
+  if (!owns) {
+    lose();
+    throw new OpenElsewhere();
+  }
+  if (deviceDataLapses() === readAtLapses) return;
+  lose();
+  return ensureLoaded();
 }
 
 async function load() {
   const e0 = epoch;
   const l0 = losses;
   if (!(await ownsDeviceData())) throw new OpenElsewhere();
+  const lapses = deviceDataLapses();
   // Whose jobs the listeners may see is known before the first change.
   await readOwnerSoft();
   await withLock(LIST_LOCK, async () => {
@@ -243,6 +274,7 @@ async function load() {
     if (epoch !== e0 || loaded) return;
     if (!found.damaged) await sweepOrphans(found.jobs);
     jobs = found.jobs.map(deepFreeze);
+    readAtLapses = lapses;
     recount();
     for (const [id, uri] of found.ownFiles) ownFiles.set(id, uri);
     if (found.seq > seq) seq = found.seq;

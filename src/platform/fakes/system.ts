@@ -4,6 +4,8 @@ const backHandlers: (() => boolean)[] = [];
 
 /** Names of the locks another copy of the app holds. */
 export const heldElsewhere = new Set<string>();
+/** By lock name: how many times this copy's hold lapsed (another copy took it over meanwhile). */
+export const holdLapses = new Map<string, number>();
 const foregroundHandlers: (() => void)[] = [];
 
 /** The capabilities as on an Android phone; a test may change them, and `resetSystem` restores them. */
@@ -25,6 +27,9 @@ export const system: { -readonly [K in keyof System]: System[K] } = {
   },
   async holdExclusive(name: string) {
     return !heldElsewhere.has(name);
+  },
+  holdLapses(name: string) {
+    return holdLapses.get(name) ?? 0;
   },
   onForeground(handler: () => void) {
     foregroundHandlers.push(handler);
@@ -48,6 +53,7 @@ export function bringToForeground() {
 export function resetSystem() {
   Object.assign(system, ANDROID);
   heldElsewhere.clear();
+  holdLapses.clear();
   backHandlers.length = 0;
   foregroundHandlers.length = 0;
 }
