@@ -31,6 +31,7 @@ import {
   shiftStartCount,
   writeSeen,
 } from '../core/shift';
+import { shiftStopping } from '../core/shift/start';
 import { alerts } from '../platform/alerts';
 import { location } from '../platform/location';
 import { notifications } from '../platform/notifications';
@@ -89,7 +90,7 @@ const REFUSED_HINT = 'Fale com a recepção. Depois de resolver, tente de novo o
 // Process-wide: true while the disclosure is on screen; and the shift start under way, which a
 // second caller (the 30-second loader, the button) joins instead of starting another.
 let disclosureOpen = false;
-let startRun: Promise<void> | null = null;
+let startRun: Promise<'denied' | 'done'> | null = null;
 
 /** The one-time location notice; only its buttons close it. Yields whether the driver agreed. */
 export function disclosure(): Promise<boolean> {
@@ -106,8 +107,13 @@ export function disclosure(): Promise<boolean> {
   });
 }
 
-async function startOnce(interval: number, fromButton: boolean): Promise<void> {
+type StartOutcome = 'denied' | 'done';
+
+async function startOnce(interval: number, since: number | undefined): Promise<StartOutcome> {
+  // Ended (or being ended) since the caller decided: nothing to start.
+  const stale = () => shiftStopping() || (since !== undefined && shiftEndCount() !== since);
   try {
+    if (stale()) return 'done';
     if ((await secureStore.getItem('loc_disclosure_ok')) !== '1') {
       disclosureOpen = true;
       let agreed: boolean;
@@ -118,36 +124,42 @@ async function startOnce(interval: number, fromButton: boolean): Promise<void> {
       }
       if (!agreed) {
         await endShiftLocal(true);
-        return;
+        return 'done';
       }
       await secureStore.setItem('loc_disclosure_ok', '1');
     }
-    if (!(await location.requestForegroundPermission())) {
-      if (fromButton) alerts.alert('Localização', LOCATION_DENIED);
-      return;
-    }
+    if (!(await location.requestForegroundPermission())) return 'denied';
     try {
       notifications.requestPermission().catch(() => {});
     } catch {
       // Only the notices depend on it.
     }
-    await queueShiftStart(interval);
+    await queueShiftStart(interval, since);
   } catch {
     // Silent: the loader tries again 30 seconds later.
   } finally {
     disclosureOpen = false;
   }
+  return 'done';
 }
 
-/** Starts the shift when the disclosure and the location permission allow it; never fails. */
-export function startShift(interval: number, fromButton = false): Promise<void> {
+/**
+ * Starts the shift when the disclosure and the location permission allow it; never fails.
+ * `since` is the end count the caller decided on: an end after it cancels the start. From the
+ * button, a refused permission is told, also when the tap joins a start already under way.
+ */
+export function startShift(interval: number, fromButton = false, since?: number): Promise<void> {
   if (disclosureOpen) return Promise.resolve();
-  if (startRun) return startRun;
-  const run = startOnce(interval, fromButton).finally(() => {
-    if (startRun === run) startRun = null;
+  let run = startRun;
+  if (!run) {
+    const mine = startOnce(interval, since).finally(() => {
+      if (startRun === mine) startRun = null;
+    });
+    startRun = run = mine;
+  }
+  return run.then((outcome) => {
+    if (fromButton && outcome === 'denied') alerts.alert('Localização', LOCATION_DENIED);
   });
-  startRun = run;
-  return run;
 }
 
 function messageOf(e: unknown): string {
@@ -268,7 +280,8 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
       const jobsNow = await readLocal();
 
       const interval = intervalOf(data);
-      if (shiftStartCount() === starts && shiftEndCount() === ends) {
+      // Nothing about the shift while a stop is being queued: its end is not counted yet.
+      if (!shiftStopping() && shiftStartCount() === starts && shiftEndCount() === ends) {
         const action = shiftAction({
           list: data,
           offline: r.offline,
@@ -278,7 +291,7 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
         });
         if (action === 'keep') await keepShiftRunning(interval);
         // Not waited for: the disclosure waits on the driver.
-        else if (action === 'start') startShift(interval).then(syncShift, () => {});
+        else if (action === 'start') startShift(interval, false, ends).then(syncShift, () => {});
       }
       await syncShift();
       if (r.offline) return;
@@ -374,8 +387,8 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
       } catch {
         // The stop waits behind the points that did not go.
       }
+      // Ends the shift on the phone too, once the stop is queued.
       await queueShiftStop();
-      await endShiftLocal(true);
       if (alive.current) setShiftOn(false);
     } catch (e) {
       errorAlert(e);
@@ -398,12 +411,15 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
     if (run.current.claiming) return;
     run.current.claiming = true;
     setClaiming(id);
+    // His own pick is no news when the reception's list shows it as his: noted before asking,
+    // since a load may bring the list with it as his before the claim's answer does.
+    const undo = await noteClaimed(id).catch(() => null);
     try {
       await api('POST', `/api/driver/tasks/${encodeURIComponent(String(id))}/claim`);
-      // His own pick is no news when the reception's list shows it as his.
-      await noteClaimed(id).catch(() => {});
       if (alive.current) nav.push('Task', { id });
     } catch (e) {
+      // Not his: the queue entry is news again if the reception gives it to him later.
+      await undo?.().catch(() => {});
       if (isOffline(e)) alerts.alert('Sem internet', CLAIM_OFFLINE);
       else {
         errorAlert(e);
@@ -456,6 +472,14 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
       await dismissReceipt(r.ref);
       await readLocal();
     });
+  }
+
+  // One receipt screen per visit: a double tap must not push it twice.
+  const openedReceipt = useRef(false);
+  function openReceipt(r: PendingReceipt) {
+    if (openedReceipt.current) return;
+    openedReceipt.current = true;
+    nav.push('Receipt', { ref: r.ref, amount: r.amount });
   }
 
   async function logout() {
@@ -545,12 +569,7 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
           <Text style={T.b}>{`Comprovante pronto · ${money(r.amount)}`}</Text>
           {r.label ? <Text style={[T.p, s.gap]}>{r.label}</Text> : null}
           <View style={s.row}>
-            <Btn
-              title="Abrir comprovante"
-              kind="green"
-              onPress={() => nav.push('Receipt', { ref: r.ref, amount: r.amount })}
-              style={s.flex}
-            />
+            <Btn title="Abrir comprovante" kind="green" onPress={() => openReceipt(r)} style={s.flex} />
             <Btn
               title="Já enviei"
               kind="ghost"

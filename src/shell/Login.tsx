@@ -1,8 +1,9 @@
 import { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { api, API_URL, ApiError, saveSession } from '../core/api';
 import type { User } from '../core/records';
 import { KeyboardAvoidingView } from '../platform/keyboardAvoiding';
+import { ScrollView } from '../platform/scrollView';
 import { system } from '../platform/system';
 import { errorAlert } from './errorAlert';
 import { C, COLUMN, T } from './theme';

@@ -154,7 +154,11 @@ describe('shift tracking against the demo server', () => {
     await env.api.api('POST', '/api/driver/shift/start', { started_at_ms: Date.now() });
     const list = await env.api.api<{ tasks: any[]; queue: any[] }>('GET', '/api/driver/tasks');
     const assigned = list.tasks.filter((t) => t.status === 'assigned');
-    expect(assigned.length + list.queue.length).toBeGreaterThan(0);
+    // The seed: four assigned to Motorista Um (delivery, service, equipment delivery and removal), two queued.
+    expect([assigned.map((t) => t.id).sort((a, b) => a - b), list.queue.length]).toEqual([
+      [1001, 1005, 1006, 1008],
+      2,
+    ]);
     await srv.clearRequests();
 
     await deliver(fixes(1));

@@ -630,3 +630,193 @@ describe('signing out', () => {
     expect(w.nav.logout).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the shift around "Encerrar"', () => {
+  const session = () => require('../../src/core/session') as typeof import('../../src/core/session');
+
+  async function endNow(s: ReturnType<World['render']>) {
+    w.rntl.fireEvent.press(s.getByTestId('home-end-shift'));
+    await w.rntl.act(async () => w.alerts.pressAlert('Encerrar'));
+  }
+
+  it('a load whose list comes back while the stop is still sending starts no shift behind it', async () => {
+    online();
+    const s = w.render();
+    await until(w, () => s.queryByText('Turno ativo'));
+    await w.settle();
+
+    // The next load passes the outbox and waits for its list.
+    const list = gate<Reply>();
+    w.routes[`GET ${TASKS}`] = () => list.promise;
+    await w.rntl.act(async () => w.system.bringToForeground());
+    await until(w, () => expect(w.sent(`GET ${TASKS}`)).toHaveLength(2));
+
+    // The stop goes out on a slow link.
+    const stop = gate<Reply>();
+    w.routes['POST /api/driver/shift/stop'] = async () => {
+      const r = await stop.promise;
+      w.shiftOpen = false;
+      return r;
+    };
+    await endNow(s);
+    await until(w, () => expect(w.sent('POST /api/driver/shift/stop')).toHaveLength(1));
+
+    // The list, from before the stop reached the server, still has the shift open.
+    await w.rntl.act(async () => list.open({ status: 200, body: LIST }));
+    await w.settle();
+    await w.rntl.act(async () => stop.open({ status: 200, body: { ok: true } }));
+    await until(w, () => s.queryByText('Turno encerrado'));
+
+    w.serveTasks({ ...LIST, shift_started_at: '' });
+    await w.rntl.act(async () => w.system.bringToForeground());
+    await w.settle();
+    expect(w.sent('POST /api/driver/shift/start')).toEqual([]);
+    expect(await w.outbox.readOutbox()).toEqual([]);
+    expect(w.shift.isShiftOn()).toBe(false);
+    text(s, 'Turno encerrado');
+  });
+
+  it('a start a load decided on before "Encerrar" does not go after the stop', async () => {
+    online();
+    const s = w.render();
+    await until(w, () => s.queryByText('Turno ativo'));
+    await w.settle();
+
+    // The server closed the shift on its own: the next load starts one, and waits on the permission.
+    const allow = gate<boolean>();
+    const ask = jest
+      .spyOn(w.loc.location, 'requestForegroundPermission')
+      .mockImplementation(() => allow.promise);
+    w.serveTasks({ ...LIST, shift_started_at: '' });
+    await w.rntl.act(async () => w.system.bringToForeground());
+    await until(w, () => expect(ask).toHaveBeenCalled());
+
+    await endNow(s);
+    await until(w, () => expect(w.sent('POST /api/driver/shift/stop')).toHaveLength(1));
+    await until(w, () => s.queryByText('Turno encerrado'));
+    await w.rntl.act(async () => allow.open(true));
+    await w.settle();
+    expect(w.sent('POST /api/driver/shift/start')).toEqual([]);
+    expect(w.shift.isShiftOn()).toBe(false);
+  });
+
+  it('a stop the phone cannot queue lets the loader keep the shift afterwards', async () => {
+    online();
+    const s = w.render();
+    await until(w, () => s.queryByText('Turno ativo'));
+    w.routes['POST /api/driver/shift/stop'] = () => ({ status: 422, body: { error: 'Não' } });
+    await endNow(s);
+    await until(w, () => expect(w.alerts.lastAlert()?.message).toBe('Não'));
+    expect(
+      (require('../../src/core/shift/start') as typeof import('../../src/core/shift/start')).shiftStopping(),
+    ).toBe(false);
+    // The server's shift is closed now; the next load starts a new one as usual.
+    w.serveTasks({ ...LIST, shift_started_at: '' });
+    await w.rntl.act(async () => w.system.bringToForeground());
+    await until(w, () => expect(w.sent('POST /api/driver/shift/start')).toHaveLength(1));
+  });
+
+  it('after the driver ended his shift and signed out, the next sign-in gets its shift at once', async () => {
+    online({ ...LIST, shift_started_at: '' });
+    await w.shift.endShiftLocal(true);
+    expect(w.shift.shiftEndedByDriver()).toBe(true);
+    // The logout's own end.
+    await w.shift.endShiftLocal();
+    const s = w.render();
+    await until(w, () => s.queryByText('Turno ativo'));
+    expect(w.sent('POST /api/driver/shift/start')).toHaveLength(1);
+  });
+
+  it('the mark holds only for the driver who ended it, also when another signs in without a logout', async () => {
+    online();
+    await session().saveSession('tok-7', DRIVER);
+    await w.shift.endShiftLocal(true);
+    expect(w.shift.shiftEndedByDriver()).toBe(true);
+    await session().saveSession('tok-8', { ...DRIVER, id: 8, name: 'Ana' });
+    expect(w.shift.shiftEndedByDriver()).toBe(false);
+    await session().saveSession('tok-7b', DRIVER);
+    expect(w.shift.shiftEndedByDriver()).toBe(true);
+  });
+
+  it('"Iniciar turno" tapped while the loader’s start waits on the permission still tells a refusal', async () => {
+    online({ ...LIST, shift_started_at: '' });
+    w.loc.locationFake.foreground = false;
+    w.loc.locationFake.grantOnRequest = false;
+    const answer = gate<boolean>();
+    const ask = jest
+      .spyOn(w.loc.location, 'requestForegroundPermission')
+      .mockImplementation(() => answer.promise);
+    const s = w.render();
+    await until(w, () => expect(ask).toHaveBeenCalledTimes(1));
+    w.rntl.fireEvent.press(s.getByTestId('home-start-shift'));
+    await w.settle();
+    await w.rntl.act(async () => answer.open(false));
+    await until(w, () => expect(w.alerts.shownAlerts).toHaveLength(1));
+    expect(w.alerts.lastAlert()).toMatchObject({ title: 'Localização', message: LOCATION_DENIED_TEXT });
+    // The tap joined the start under way rather than asking a second time.
+    expect(ask).toHaveBeenCalledTimes(1);
+    await w.settle();
+    expect(w.alerts.shownAlerts).toHaveLength(1);
+  });
+});
+
+const LOCATION_DENIED_TEXT = 'Libere a localização para o app em Configurações > Apps > Localização.';
+
+describe('claims and new-task notices', () => {
+  const notices = () => w.notes.shownNotifications;
+
+  async function claimWaiting() {
+    online({ tasks: [task(1)], queue: [task(20, 'pending'), task(21, 'pending')] });
+    const answer = gate<Reply>();
+    w.routes['POST /api/driver/tasks/21/claim'] = () => answer.promise;
+    const s = w.render();
+    await until(w, () => s.queryByTestId('claim-21'));
+    await until(w, () => expect(w.store.storeData.get('seen_queue')).toBe('[20,21]'));
+    w.rntl.fireEvent.press(s.getByTestId('claim-21'));
+    await until(w, () => expect(w.sent('POST /api/driver/tasks/21/claim')).toHaveLength(1));
+    return answer;
+  }
+
+  it('a load that brings the claimed order as his before the claim answers announces nothing', async () => {
+    const answer = await claimWaiting();
+    w.serveTasks({ tasks: [task(1), task(21)], queue: [task(20, 'pending')] });
+    const loads = w.sent(`GET ${TASKS}`).length;
+    await w.rntl.act(async () => w.system.bringToForeground());
+    await until(w, () => expect(w.sent(`GET ${TASKS}`).length).toBe(loads + 1));
+    await w.settle();
+    await w.rntl.act(async () => answer.open({ status: 200, body: { ok: true } }));
+    await until(w, () => expect(w.nav.push).toHaveBeenCalledWith('Task', { id: 21 }));
+    expect(notices()).toEqual([]);
+  });
+
+  it('a claim another driver won leaves the order news when the reception gives it to him later', async () => {
+    const answer = await claimWaiting();
+    // Quiet reloads after the refusal: the list still shows it in the queue.
+    w.serveTasks({ tasks: [task(1)], queue: [task(20, 'pending'), task(21, 'pending')] });
+    await w.rntl.act(async () =>
+      answer.open({ status: 409, body: { error: 'Outro motorista já pegou este serviço.' } }),
+    );
+    await until(w, () => expect(w.alerts.lastAlert()?.title).toBe('Atenção'));
+    await w.settle();
+    expect(w.store.storeData.get('seen_queue')).toBe('[20,21]');
+
+    w.serveTasks({ tasks: [task(1), task(21)], queue: [task(20, 'pending')] });
+    await w.rntl.act(async () => w.system.bringToForeground());
+    await until(w, () => expect(notices()).toEqual([{ title: 'Nova tarefa', body: '#21 · Cliente 21' }]));
+  });
+});
+
+describe('opening a receipt', () => {
+  it('a double tap on "Abrir comprovante" opens one receipt screen', async () => {
+    online();
+    w.files.setRaw(
+      'mem://documents/outbox/receipts.json',
+      JSON.stringify([{ ref: 'R-9', amount: 350.5, label: 'Entrega #9 · Ana', at: Date.now(), user_id: 7 }]),
+    );
+    const s = w.render();
+    await until(w, () => s.queryByText('Abrir comprovante'));
+    w.rntl.fireEvent.press(s.getByText('Abrir comprovante'));
+    w.rntl.fireEvent.press(s.getByText('Abrir comprovante'));
+    expect(w.nav.push.mock.calls).toEqual([['Receipt', { ref: 'R-9', amount: 350.5 }]]);
+  });
+});

@@ -66,9 +66,8 @@ describe('keepShiftRunning', () => {
     });
     expect(await env.shift.isTracking()).toBe(true);
     await jest.advanceTimersByTimeAsync(0);
-    expect(
-      queueOf(env).length + seen.filter((r) => r.path === '/api/driver/locations').length,
-    ).toBeGreaterThan(0);
+    // The first point, read at once: queued or already sent.
+    expect(queueOf(env).length + seen.filter((r) => r.path === '/api/driver/locations').length).toBe(1);
 
     // Running again neither restarts the updates nor adds a timer; the timer keeps 90 s.
     await env.shift.keepShiftRunning(60);

@@ -1,12 +1,15 @@
 // The shift on the phone: its flag ("shift_on"), and keeping it running or ending it.
 import { location } from '../../platform/location';
 import { secureStore } from '../../platform/secureStore';
+import { sessionUser } from '../session';
 import { noteShiftUser, startForegroundTimer, stopForegroundTimer } from './recorder';
 import { isTracking, startShiftTracking, stopShiftTracking } from './tracking';
 
 // In memory for the life of the process.
 let shiftOn = false;
-let endedByDriver = false;
+// Set when the driver ended the shift himself, with who he was: it holds only for him, in
+// this run of the app. Any other end (a logout) clears it.
+let endedBy: { user: number | null } | null = null;
 // Bumped by every end of the shift, so that a keepShiftRunning still waiting on the platform
 // does not bring the shift back after a logout or an "Encerrar".
 let shiftGen = 0;
@@ -21,7 +24,10 @@ export function isShiftOn(): boolean {
 }
 
 export function shiftEndedByDriver(): boolean {
-  return endedByDriver;
+  if (!endedBy) return false;
+  const now = sessionUser()?.id ?? null;
+  // Someone else signed in since (after a 401, with no logout): his shift is his own.
+  return endedBy.user === null || now === null || endedBy.user === now;
 }
 
 /** How many times the shift was ended on the phone in this process (by the driver or a logout). */
@@ -60,7 +66,7 @@ export async function keepShiftRunning(interval = 60): Promise<void> {
 
 /** Never fails: every step is tried, and the shift is off in memory either way. */
 export async function endShiftLocal(byDriver = false): Promise<void> {
-  if (byDriver) endedByDriver = true;
+  endedBy = byDriver ? { user: sessionUser()?.id ?? null } : null;
   shiftGen++;
   stopForegroundTimer();
   shiftOn = false;

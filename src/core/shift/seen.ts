@@ -101,11 +101,24 @@ export function nextQueued(seen: SeenIds, tasks: unknown, queue: unknown): unkno
   return capIds([...seen.queued.filter((id) => !mine.has(key(id))), ...entries(queue).map((e) => e.id)]);
 }
 
-/** A queued order the driver took himself: told as his task, no longer as a queue entry. */
-export async function noteClaimed(id: number): Promise<void> {
+/**
+ * A queued order the driver is taking himself: told as his task, no longer as a queue entry.
+ * Answers what puts both lists back as they were for this id, for a claim that failed.
+ */
+export async function noteClaimed(id: number): Promise<() => Promise<void>> {
   const seen = await readSeen();
+  const k = key(id);
+  const wasTold = seen.told.some((t) => key(t) === k);
+  const wasQueued = seen.queued.some((q) => key(q) === k);
   await writeSeen(seen, {
     told: capIds([...seen.told, id]),
-    queued: seen.queued.filter((q) => key(q) !== key(id)),
+    queued: seen.queued.filter((q) => key(q) !== k),
   });
+  return async () => {
+    const now = await readSeen();
+    await writeSeen(now, {
+      told: wasTold ? now.told : now.told.filter((t) => key(t) !== k),
+      queued: wasQueued && !now.queued.some((q) => key(q) === k) ? capIds([...now.queued, id]) : now.queued,
+    });
+  };
 }
