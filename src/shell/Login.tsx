@@ -1,20 +1,18 @@
 import { useRef, useState } from 'react';
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { api, API_URL, ApiError, saveSession } from '../core/api';
 import type { User } from '../core/records';
 import { KeyboardAvoidingView } from '../platform/keyboardAvoiding';
 import { ScrollView } from '../platform/scrollView';
 import { system } from '../platform/system';
 import { errorAlert } from './errorAlert';
+import { Logo } from './Logo';
 import { C, COLUMN, T } from './theme';
 import { Btn, Card, Field, Notice } from './ui';
 
 type Mode = 'login' | 'forgot' | 'reset';
 
 type Session = { token?: unknown; user?: unknown };
-
-// The logo's own size in pixels: on a wide window it is never drawn larger.
-const LOGO = { width: 915, height: 300 };
 
 /** Keeps the digits of a text: a browser lets anything be typed or pasted into a number field. */
 function digitsOnly(text: string): string {
@@ -185,12 +183,7 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
     <KeyboardAvoidingView style={s.flex} behavior={system.keyboardAvoiding ?? undefined}>
       <ScrollView contentContainerStyle={[s.content, desk && s.column]} keyboardShouldPersistTaps="handled">
         <View style={s.logoPanel}>
-          <Image
-            source={require('../../assets/logo.png')}
-            style={s.logo}
-            resizeMode="contain"
-            accessibilityLabel="Quilvar"
-          />
+          <Logo />
         </View>
         <Card>{card}</Card>
         <Text style={[T.mut, s.footer]}>{`Política de privacidade: ${privacyAddress(API_URL)}`}</Text>
@@ -213,14 +206,6 @@ const s = StyleSheet.create({
     borderBottomColor: C.accent,
     padding: 16,
     marginBottom: 16,
-  },
-  // Without an explicit auto height the web keeps the image's natural height.
-  logo: {
-    width: '100%',
-    maxWidth: LOGO.width,
-    height: 'auto',
-    aspectRatio: LOGO.width / LOGO.height,
-    alignSelf: 'center',
   },
   hint: { marginTop: 4, marginBottom: 14 },
   gap: { marginTop: 10 },

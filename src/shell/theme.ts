@@ -53,3 +53,6 @@ export const TONES: Record<Tone, { bg: string; fg: string }> = {
  * screens keep to `form` and lists and dashboards to `wide`, centred. A phone uses its whole width.
  */
 export const COLUMN = { desk: 600, form: 520, wide: 1100 } as const;
+
+/** The logo's own size in pixels: on a wide window it is never drawn larger. */
+export const LOGO = { width: 915, height: 300 } as const;

@@ -36,6 +36,7 @@ export interface BtnProps {
 export function Btn({ title, onPress, kind = 'primary', big, disabled, loading, style, testID }: BtnProps) {
   const k = KIND[kind] ?? KIND.primary;
   const inactive = !!disabled || !!loading;
+  const s = btnStyles();
   return (
     <Pressable
       testID={testID}
@@ -70,13 +71,14 @@ export interface CardProps {
 }
 
 export function Card({ children, style, onPress, testID }: CardProps) {
+  const s = cardStyles();
   if (onPress) {
     return (
       <Pressable
         testID={testID}
         accessibilityRole="button"
         onPress={onPress}
-        style={({ pressed }) => [s.card, pressed && s.cardPressed, style]}
+        style={({ pressed }) => [s.card, pressed && cardPressedStyles().cardPressed, style]}
       >
         {children}
       </Pressable>
@@ -94,6 +96,7 @@ export interface FieldProps extends TextInputProps {
 }
 
 export function Field({ label, style, multiline, ...rest }: FieldProps) {
+  const s = fieldStyles();
   return (
     <View style={s.field}>
       {label ? <Text style={s.label}>{label}</Text> : null}
@@ -102,7 +105,7 @@ export function Field({ label, style, multiline, ...rest }: FieldProps) {
         accessibilityLabel={label || undefined}
         {...rest}
         multiline={multiline}
-        style={[s.input, multiline && s.inputMulti, style]}
+        style={[s.input, multiline && multiStyles().inputMulti, style]}
       />
     </View>
   );
@@ -110,6 +113,7 @@ export function Field({ label, style, multiline, ...rest }: FieldProps) {
 
 export function Badge({ text, tone = 'muted' }: { text: string; tone?: Tone }) {
   const t = TONES[tone] ?? TONES.muted;
+  const s = badgeStyles();
   return (
     <View style={[s.badge, { backgroundColor: t.bg }]}>
       <Text style={[s.badgeText, { color: t.fg }]}>{text}</Text>
@@ -122,6 +126,7 @@ export type NoticeTone = 'amber' | 'red' | 'green';
 export function Notice({ text, tone = 'amber' }: { text?: string | null; tone?: NoticeTone }) {
   if (!text) return null;
   const t = TONES[tone] ?? TONES.amber;
+  const s = noticeStyles();
   return (
     <View style={[s.notice, { backgroundColor: t.bg }]}>
       <Text style={[s.noticeText, { color: t.fg }]}>{text}</Text>
@@ -144,6 +149,7 @@ function unpack<V extends ChipValue>(o: ChipOption<V>): { value: V; label: strin
 }
 
 export function Chips<V extends ChipValue>({ options, value, onChange }: ChipsProps<V>) {
+  const s = chipStyles();
   return (
     <View style={s.chips}>
       {options.map((o) => {
@@ -166,7 +172,14 @@ export function Chips<V extends ChipValue>({ options, value, onChange }: ChipsPr
   );
 }
 
-const s = StyleSheet.create({
+// Each part's styles are compiled (into the page's style sheet, on the web) when it is first
+// drawn, so a screen pays only for the parts it shows.
+function lazySheet<S extends StyleSheet.NamedStyles<S>>(make: () => S): () => S {
+  let sheet: S | undefined;
+  return () => (sheet ??= StyleSheet.create(make()));
+}
+
+const btnStyles = lazySheet(() => ({
   btn: {
     minHeight: 48,
     borderRadius: 14,
@@ -179,6 +192,9 @@ const s = StyleSheet.create({
   btnGhost: { borderWidth: 1, borderColor: C.border },
   btnText: { fontSize: 15, fontWeight: '800', textAlign: 'center' },
   btnTextBig: { fontSize: 18 },
+}));
+
+const cardStyles = lazySheet(() => ({
   card: {
     backgroundColor: C.surface,
     borderRadius: 16,
@@ -187,7 +203,11 @@ const s = StyleSheet.create({
     padding: 14,
     marginBottom: 12,
   },
-  cardPressed: { opacity: 0.9 },
+}));
+
+const cardPressedStyles = lazySheet(() => ({ cardPressed: { opacity: 0.9 } }));
+
+const fieldStyles = lazySheet(() => ({
   field: { marginBottom: 12 },
   label: { fontSize: 12.5, fontWeight: '700', color: C.muted, marginBottom: 6 },
   input: {
@@ -201,7 +221,11 @@ const s = StyleSheet.create({
     paddingVertical: 10,
     minHeight: 48,
   },
-  inputMulti: { minHeight: 70, textAlignVertical: 'top' },
+}));
+
+const multiStyles = lazySheet(() => ({ inputMulti: { minHeight: 70, textAlignVertical: 'top' } }));
+
+const badgeStyles = lazySheet(() => ({
   badge: {
     alignSelf: 'flex-start',
     borderRadius: 999,
@@ -209,8 +233,14 @@ const s = StyleSheet.create({
     paddingVertical: 3,
   },
   badgeText: { fontSize: 11, fontWeight: '800' },
+}));
+
+const noticeStyles = lazySheet(() => ({
   notice: { borderRadius: 14, padding: 12, marginBottom: 12 },
   noticeText: { fontWeight: '700', fontSize: 14, lineHeight: 20 },
+}));
+
+const chipStyles = lazySheet(() => ({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     backgroundColor: C.surface,
@@ -226,4 +256,4 @@ const s = StyleSheet.create({
   chipOn: { backgroundColor: C.accent, borderColor: C.accent },
   chipText: { fontSize: 14, fontWeight: '700', color: C.text },
   chipTextOn: { color: C.onAccent },
-});
+}));
