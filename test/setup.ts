@@ -7,3 +7,7 @@ jest.mock('react-native-signature-canvas', () => () => null);
 beforeEach(() => {
   resetFakes();
 });
+
+// A screen's first test also loads and transforms its whole module tree; on a loaded CI machine
+// with a cold cache that alone can pass Jest's default 5 s.
+jest.setTimeout(20000);
