@@ -9,7 +9,7 @@
 // before it stops being current, and the listeners hear of the new session.
 import { secureStore } from '../platform/secureStore';
 import type { User } from './records';
-import { withLock } from './storage';
+import { withLock } from './lock';
 
 export interface SessionSnapshot {
   readonly token: string;

@@ -8,6 +8,7 @@
 // of a file in each process moves such a tmp into place before it writes its own.
 import { system } from '../platform/system';
 import { files } from '../platform/files';
+import { withLock } from './lock';
 
 export const TMP = '.tmp';
 
@@ -22,27 +23,7 @@ export function parentDir(uri: string): string {
   return trimmed.slice(0, trimmed.lastIndexOf('/') + 1);
 }
 
-const locks = new Map<string, Promise<unknown>>();
-
-/**
- * Runs `fn` once every earlier `withLock` call with the same key has settled. One key per
- * shared file: read-modify-write changes of that file then never overwrite each other.
- * A failure of `fn` reaches its caller only; the next holder still runs. Not reentrant: `fn`
- * must not wait on a `withLock` of its own key.
- */
-export function withLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
-  const prev = locks.get(key) ?? Promise.resolve();
-  const run = prev.then(fn, fn);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  locks.set(key, tail);
-  void tail.then(() => {
-    if (locks.get(key) === tail) locks.delete(key);
-  });
-  return run;
-}
+export { withLock } from './lock';
 
 export type JsonRead =
   | { kind: 'ok'; value: unknown; from: 'file' | 'tmp' }
