@@ -11,6 +11,7 @@ import { Store } from './data';
 import { FaultStore, faultAfter, faultBefore } from './faults';
 import { IdempotencyStore, idempotencyStep, pathOf, recordAnswer, releaseUnanswered } from './idempotency';
 import { authRoutes } from './routes/auth';
+import { catalogRoutes } from './routes/catalog';
 import { companyRoutes, PAUSED_NOTICE } from './routes/company';
 import { driverRoutes } from './routes/driver';
 import { orderRoutes } from './routes/orders';
@@ -306,6 +307,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   driverRoutes(app, ctx);
   recordRoutes(app, ctx);
   orderRoutes(app, ctx);
+  catalogRoutes(app, ctx);
   unitRoutes(app, ctx);
   paymentRoutes(app, ctx);
   if (testMode) testRoutes(app, ctx);

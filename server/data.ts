@@ -572,6 +572,19 @@ export class CompanyRecords {
     };
   }
 
+  /** A catalog entry as the app reads it; the photo rules travel on the order lines instead. */
+  catalogView(c: CatalogRec) {
+    return {
+      id: c.id,
+      name: c.name,
+      module_code: c.module_code,
+      is_addon: c.is_addon,
+      addon_for: [...c.addon_for],
+      variations: c.variations.map((v) => ({ ...v })),
+      base_price: c.base_price,
+    };
+  }
+
   supportPointView(p: SupportPointRec) {
     return { id: p.id, name: p.name, latitude: p.latitude, longitude: p.longitude, address: p.address };
   }

@@ -29,8 +29,8 @@ import {
 import { CANCELLED, DONE, requireDriver } from './driver';
 import { MISSING_ORDER, NOT_YOURS } from './records';
 
-const ACTIVE = new Set<OrderRec['status']>(['assigned', 'accepted', 'on_the_way', 'problem']);
-const QUEUED = 'Este serviço ainda está na fila. Pegue o serviço antes.';
+export const ACTIVE = new Set<OrderRec['status']>(['assigned', 'accepted', 'on_the_way', 'problem']);
+export const QUEUED = 'Este serviço ainda está na fila. Pegue o serviço antes.';
 const BAD_STATUS = 'Situação inválida.';
 const MAX_REASON = 500;
 
@@ -53,6 +53,15 @@ const MAX_RECORD_AGE_MS = 30 * 24 * 3600_000;
 const DAY_MS = 24 * 3600_000;
 const BAD_PLACE = 'Localização inválida. Tente registrar de novo.';
 const ON_SITE_METHODS = new Set(['pix', 'cash', 'card']);
+const NOT_JPEG = 'A foto não chegou como imagem JPEG. Tire a foto de novo e registre outra vez.';
+
+/** Every photo of the body ("{name}_data") that is sent at all must be a JPEG data URL. */
+function checkPhotoFormats(body: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(body)) {
+    if (!key.endsWith('_data') || value === undefined || value === null || value === '') continue;
+    if (!jpegField(value)) throw new HttpError(422, NOT_JPEG);
+  }
+}
 
 /** The caller's own order, or the refusal that tells him why it is not. */
 function ownOrder(req: FastifyRequest, records: CompanyRecords, driver: UserRec): OrderRec {
@@ -127,6 +136,8 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
     if (order.status === 'completed') throw new HttpError(409, DONE);
     if (!ACTIVE.has(order.status)) throw new HttpError(409, BAD_STATUS);
     const body = isObject(req.body) ? req.body : {};
+    // A photo that cannot be read is refused, not dropped: the driver believes it was recorded.
+    checkPhotoFormats(body);
     const latitude = numberField(body.latitude);
     const longitude = numberField(body.longitude);
     if (latitude === null || longitude === null || Math.abs(latitude) > 90 || Math.abs(longitude) > 180)

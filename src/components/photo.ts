@@ -2,6 +2,9 @@ import { camera } from '../platform/camera';
 
 const MAX_SIDE = 1600;
 
+export const PHOTO_CONVERT_FAILED =
+  'Não foi possível preparar esta imagem. Tire a foto de novo ou escolha outra.';
+
 /** Takes a photo with the camera; the URI of a JPEG no larger than 1600 px, or undefined when cancelled. */
 export async function takePhoto(): Promise<string | undefined> {
   const granted = await camera.requestCameraPermission();
@@ -20,11 +23,13 @@ export async function takePhoto(): Promise<string | undefined> {
     const side = Math.min(MAX_SIDE, Math.max(w, h));
     const size = !w ? null : w >= h ? { width: side } : { height: side };
     const out = await camera.resizeJpeg(shot.uri, size, 0.6);
-    return out?.uri || shot.uri;
+    if (out?.uri) return out.uri;
   } catch {
-    // A photo too big is better than no photo.
-    return shot.uri;
+    // Falls through: a JPEG too big is better than no photo.
   }
+  // Anything else would travel labelled as JPEG and be refused by the server days later.
+  if (notJpeg) throw new Error(PHOTO_CONVERT_FAILED);
+  return shot.uri;
 }
 
 export interface PhotoPart {

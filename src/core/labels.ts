@@ -111,3 +111,40 @@ export function dt(value: unknown): string {
   const day = `${two(d.getDate())}/${two(d.getMonth() + 1)}`;
   return s.length > 10 ? `${day} ${two(d.getHours())}:${two(d.getMinutes())}` : day;
 }
+
+// "1.500,00" as `money` writes it, "12,5" with a decimal comma, or "12.5" with a point. A
+// point followed by groups of three digits (and no comma after them) groups thousands.
+const GROUPED = /^[1-9]\d{0,2}(?:\.\d{3})+$/;
+const PLAIN = /^\d+$/;
+
+/**
+ * An amount as a person types it, in reais: "1.500,00" → 1500, "12,5" and "12.5" → 12.5,
+ * "1.500" → 1500; an optional "R$" in front and blanks around are allowed. Anything else
+ * ("", "abc", "1,2,3") is NaN, for the caller to turn into 0 or a message.
+ */
+export function parseAmount(text: unknown): number {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : NaN;
+  if (typeof text !== 'string') return NaN;
+  let s = text.trim().replace(/^R\$\s*/i, '');
+  let sign = 1;
+  if (s.startsWith('-')) {
+    sign = -1;
+    s = s.slice(1).trim();
+  }
+  let int: string;
+  let dec = '';
+  const comma = s.split(',');
+  if (comma.length > 2) return NaN;
+  if (comma.length === 2) {
+    [int, dec] = comma;
+    if (!PLAIN.test(dec) || (int !== '' && !PLAIN.test(int) && !GROUPED.test(int))) return NaN;
+  } else if (PLAIN.test(s) || GROUPED.test(s)) {
+    int = s;
+  } else {
+    const point = /^(\d*)\.(\d+)$/.exec(s);
+    if (!point) return NaN;
+    [, int, dec] = point;
+  }
+  const digits = int.replace(/\./g, '') || '0';
+  return sign * Number(dec ? `${digits}.${dec}` : digits);
+}

@@ -12,11 +12,12 @@ import { lastOwner, lastSignedInOwner, ownedBy, readOwner, readOwnerSoft, type O
 import { OUTBOX_DIR } from './outbox/paths';
 import { clearReceipts, noteReceipt, readReceipts, removeReceipt } from './outbox/receipts';
 import { clearCache } from './outbox/cache';
+import { patchSavedCopies } from './outbox/savedCopies';
 
 export type { JobKind, JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
 export type { PendingReceipt } from './outbox/receipts';
 export { readReceipts };
-export { cachedGet, readCache, cacheName, NO_CACHE_MESSAGE } from './outbox/cache';
+export { cachedGet, readCache, cacheName, patchCache, NO_CACHE_MESSAGE } from './outbox/cache';
 
 /** Time-outs of one attempt; a setting so that tests need not wait half a minute. */
 export const jobTimeouts = { jsonMs: 30000, filesMs: 120000 };
@@ -78,6 +79,11 @@ function hasFiles(job: OutboxJob): boolean {
   return !!job.files && typeof job.files === 'object';
 }
 
+/** A job with a form of fields (photos or not) sends that form, with the long time-out. */
+function hasForm(job: OutboxJob): boolean {
+  return hasFiles(job) || (!!job.fields && typeof job.fields === 'object');
+}
+
 /** The statuses after which a job waits for a later pass and holds the ones behind it. */
 function waits(e: unknown): boolean {
   if (!(e instanceof ApiError)) return true;
@@ -94,9 +100,9 @@ function tell(title: string, body: string) {
 }
 
 async function bodyOf(job: OutboxJob): Promise<unknown> {
-  if (!hasFiles(job)) return job.json ?? {};
+  if (!hasForm(job)) return job.json ?? {};
   const body: Record<string, unknown> = { ...(job.fields ?? {}) };
-  for (const [field, uri] of Object.entries(job.files!)) {
+  for (const [field, uri] of Object.entries(job.files ?? {})) {
     let b64: string;
     try {
       b64 = await files.readBase64(uri);
@@ -127,6 +133,10 @@ async function refuse(job: OutboxJob, message: string, status: number) {
 async function accepted(job: OutboxJob, answer: any) {
   const waiting = awaited.has(job.id);
   if (waiting) answers.set(job.id, answer);
+  // The saved answers are corrected while the job still overlays them, so a screen finds the
+  // work either still queued or done in its saved copy, never open. The server has the job
+  // whatever happened to it here meanwhile; a logout's copies are gone and stay so. Never fails.
+  await patchSavedCopies(job, answer);
   // Gone already: discarded while in flight, or everything was cleared by a logout.
   if (!list.remove(job.id)) return;
   // A receipt that no waiting screen opened is kept for the driver, however soon it came.
@@ -205,7 +215,7 @@ async function pass(hook?: LocationHook): Promise<void> {
       let answer: unknown;
       try {
         answer = await api(job.method || 'POST', job.path, body, {
-          timeoutMs: hasFiles(job) ? jobTimeouts.filesMs : jobTimeouts.jsonMs,
+          timeoutMs: hasForm(job) ? jobTimeouts.filesMs : jobTimeouts.jsonMs,
           key: job.id,
         });
       } catch (e) {

@@ -15,7 +15,7 @@ export interface User {
 export interface Dumpster {
   id: number;
   number: string | number;
-  size_m3?: number;
+  size_m3?: number | null;
   asset_type?: string;
   module_code?: string;
   support_point_id?: number | null;
@@ -93,7 +93,32 @@ export interface Order {
   items?: OrderItem[];
   lines?: OrderLine[];
   missing_photos?: { message: string }[];
+  payments?: OrderPayment[];
   [officeField: string]: unknown;
+}
+
+/** A payment already received for an order (office detail). */
+export interface OrderPayment {
+  id: number;
+  amount: number;
+  method: string;
+  paid_at?: string;
+  receipt_ref: string;
+}
+
+/** A unit out at a client (GET /api/driver/rented). */
+export interface RentedUnit {
+  id: number;
+  number: string | number;
+  module_code?: string;
+  asset_type?: string;
+  size_m3?: number | null;
+  client_id?: number | null;
+  client_name?: string;
+  client_location_id?: number | null;
+  address?: string;
+  rented_since?: string;
+  due_at?: string;
 }
 
 export interface DriverTaskList {

@@ -212,11 +212,14 @@ export function warmUpPaths(list: DriverTaskList): string[] {
     if (c && c !== 'cacamba' && t.service_type !== 'service' && !codes.includes(c)) codes.push(c);
   }
   for (const c of codes) paths.push(`/api/dumpsters?status=available&module=${encodeURIComponent(c)}`);
+  // Every open task's own copy, whatever its type: offline, the task screens weigh it against
+  // the list's entry, and a copy from days ago must not be the only one there is.
   for (const t of tasks)
-    if (t.service_type === 'service' && t.status !== 'completed')
-      paths.push(`/api/orders/${encodeURIComponent(String(t.id))}`);
+    if (!CLOSED.has(t.status)) paths.push(`/api/orders/${encodeURIComponent(String(t.id))}`);
   return paths;
 }
+
+const CLOSED = new Set(['completed', 'declined', 'cancelled']);
 
 export type ShiftAction = 'keep' | 'start' | 'none';
 

@@ -3,6 +3,8 @@ import { DriverHome } from '../driver/DriverHome';
 import { Reason } from '../driver/Reason';
 import { Receipt } from '../driver/Receipt';
 import { ReturnDumpster } from '../driver/ReturnDumpster';
+import { ServiceTask } from '../driver/ServiceTask';
+import { Task } from '../driver/Task';
 import type { RouteName, ScreenProps } from './nav';
 
 /** The screen of route `K`; without `K`, a screen that takes the params of any route. */
@@ -14,6 +16,8 @@ export const SCREENS: { [K in RouteName]?: Screen<K> } = {
   Reason,
   Receipt,
   ReturnDumpster,
+  ServiceTask,
+  Task,
 };
 
 /** The screen drawn for a route name, or null when no screen bears that name. */

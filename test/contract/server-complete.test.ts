@@ -14,6 +14,9 @@ const NOVA = '91990000200';
 const JPEG =
   'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70]).toString('base64');
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+// Said to be a JPEG, but the bytes are a PNG's.
+const FAKE_JPEG = 'data:image/jpeg;base64,iVBORw0KGgo=';
+const NOT_JPEG = 'A foto não chegou como imagem JPEG. Tire a foto de novo e registre outra vez.';
 
 async function list() {
   return (await call('GET', '/api/driver/tasks', { token: await token(UM) })).body;
@@ -126,6 +129,19 @@ describe('dumpster orders', () => {
 
   it.each<[string, (o: Record<string, any>) => [number, Record<string, unknown>], number, string]>([
     ['no photo', (c) => [c.delivery, { ...c.full, photo_data: undefined }], 422, 'Tire a foto da caçamba'],
+    ['a PNG photo', (c) => [c.delivery, { ...c.full, photo_data: PNG }], 422, NOT_JPEG],
+    [
+      'a photo whose bytes are no JPEG',
+      (c) => [c.delivery, { ...c.full, photo_data: FAKE_JPEG }],
+      422,
+      NOT_JPEG,
+    ],
+    [
+      'a damage photo that is no JPEG',
+      (c) => [c.equipment, { ...place, photo_data: JPEG, damage_note: 'Amassado', damage_photo_data: PNG }],
+      422,
+      NOT_JPEG,
+    ],
     [
       'one unit where two are due',
       (c) => [c.delivery, { ...c.full, dumpster_ids: JSON.stringify([c.units[0]]) }],
@@ -246,7 +262,7 @@ describe('service orders', () => {
     expect(foreign).toEqual({ status: 404, body: { error: 'Foto não encontrada.' } });
   });
 
-  it.each([
+  it.each<[string, Record<string, unknown> | ((line: number) => Record<string, unknown>), string]>([
     ['a one-letter name', { receiver_name: 'P' }, 'Informe o nome de quem recebeu/acompanhou'],
     ['no signature', { signature: '' }, 'Colete a assinatura de quem recebeu/acompanhou'],
     [
@@ -254,6 +270,9 @@ describe('service orders', () => {
       { item_fields: '{volume' },
       'Os campos do serviço não vieram num formato válido.',
     ],
+    // An optional photo that cannot be read is refused rather than silently left out.
+    ['an optional photo that is no JPEG', (line) => ({ [`p_${line}_after_data`]: PNG }), NOT_JPEG],
+    ['a required photo that is no JPEG', (line) => ({ [`p_${line}_before_data`]: FAKE_JPEG }), NOT_JPEG],
   ])('refuses %s', async (_case, over, text) => {
     const order = await service();
     const line = order.lines[0];
@@ -263,7 +282,7 @@ describe('service orders', () => {
       signature: PNG,
       [`p_${line.id}_before_data`]: JPEG,
       [`p_${line.id}_disposal_data`]: JPEG,
-      ...over,
+      ...(typeof over === 'function' ? over(line.id) : over),
     };
     expect(await complete(order.id, body)).toEqual({ status: 422, body: { error: text } });
     expect((await task((o) => o.id === order.id)).status).toBe('assigned');

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Modal } from 'react-native';
-import { photoPart, takePhoto } from '../../src/components/photo';
+import { PHOTO_CONVERT_FAILED, photoPart, takePhoto } from '../../src/components/photo';
 import { SignatureModal } from '../../src/components/SignatureModal';
 import { ApiError } from '../../src/core/api';
 import { lastAlert, shownAlerts } from '../../src/platform/fakes/alerts';
@@ -102,6 +102,15 @@ describe('takePhoto', () => {
     cameraFake.resizeError = new Error('out of memory');
     await expect(takePhoto()).resolves.toBe('mem://cache/cam.jpg');
     expect(shownAlerts).toEqual([]);
+  });
+
+  it('a PNG that cannot be converted is refused with a message, never passed on as JPEG', async () => {
+    cameraFake.cameraResult = {
+      canceled: false,
+      assets: [{ uri: 'mem://cache/cam.png', width: 800, height: 600, mimeType: 'image/png' }],
+    };
+    cameraFake.resizeError = new Error('decode failed');
+    await expect(takePhoto()).rejects.toThrow(PHOTO_CONVERT_FAILED);
   });
 
   it('cancelling gives nothing and no alert', async () => {

@@ -151,14 +151,18 @@ it.each<[Partial<Order>, string]>([
   expect(taskTitle({ id: 7, status: 'assigned', service_type: '', ...t })).toBe(title);
 });
 
-it('warms the cache of the other screens: fixed reads, free units per rented module, open service orders', () => {
+it('warms the cache of the other screens: fixed reads, free units per rented module, every open task', () => {
   const list: DriverTaskList = {
     tasks: [
       task(1, 'assigned', { module_code: 'locacao_equipamentos', service_type: 'removal' }),
       task(2, 'assigned', { module_code: 'limpa_fossa', service_type: 'service' }),
       task(3, 'completed', { module_code: 'limpa_fossa', service_type: 'service' }),
-      task(4, 'assigned', { module_code: 'locacao_equipamentos', service_type: 'delivery' }),
-      task(5, 'assigned', { module_code: 'cacamba' }),
+      task(4, 'on_the_way', { module_code: 'locacao_equipamentos', service_type: 'delivery' }),
+      task(5, 'accepted', { module_code: 'cacamba' }),
+      task(7, 'completed', { module_code: 'cacamba' }),
+      task(8, 'declined', { service_type: 'exchange' }),
+      task(9, 'cancelled', { service_type: 'service' }),
+      task(10, 'problem', { service_type: 'exchange' }),
     ],
     queue: [task(6, 'pending', { module_code: 'locacao_banheiros_quimicos' })],
   };
@@ -168,7 +172,11 @@ it('warms the cache of the other screens: fixed reads, free units per rented mod
     '/api/driver/rented?q=',
     '/api/modules',
     '/api/dumpsters?status=available&module=locacao_equipamentos',
+    '/api/orders/1',
     '/api/orders/2',
+    '/api/orders/4',
+    '/api/orders/5',
+    '/api/orders/10',
   ]);
 });
 

@@ -1,7 +1,17 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { cents, dt, label, money, RU, STATUS_LABEL, sumAmounts, TYPE_LABEL } from '../../src/core/labels';
+import {
+  cents,
+  dt,
+  label,
+  money,
+  parseAmount,
+  RU,
+  STATUS_LABEL,
+  sumAmounts,
+  TYPE_LABEL,
+} from '../../src/core/labels';
 
 describe('money', () => {
   it.each([
@@ -103,5 +113,46 @@ describe('labels and nouns', () => {
       art: 'o',
     });
     expect(RU('cacamba').art).toBe('a');
+  });
+});
+
+describe('parseAmount', () => {
+  it.each<[unknown, number]>([
+    ['1.500,00', 1500],
+    ['12,5', 12.5],
+    ['12.5', 12.5],
+    ['1.500', 1500],
+    [' 90 ', 90],
+    ['0,99', 0.99],
+    [',5', 0.5],
+    ['1.234.567,89', 1234567.89],
+    ['12.345', 12345],
+    ['1.5000', 1.5],
+    ['0.125', 0.125],
+    ['1234,5', 1234.5],
+    ['R$ 1.500,00', 1500],
+    ['-12,5', -12.5],
+    [7.25, 7.25],
+    ['', NaN],
+    ['   ', NaN],
+    ['abc', NaN],
+    ['1,2,3', NaN],
+    ['12,', NaN],
+    ['1.50,00', NaN],
+    ['1,500.00', NaN],
+    ['1.500.5', NaN],
+    ['1 500', NaN],
+    ['12a', NaN],
+    ['.', NaN],
+    [null, NaN],
+    [undefined, NaN],
+  ])('parseAmount(%p) = %p', (text, n) => {
+    expect(parseAmount(text)).toBe(n);
+  });
+
+  it('reads back every amount as money writes it', () => {
+    for (const v of [0, 0.5, 12.5, 999.99, 1000, 1500, 123456.78, 1234567.89]) {
+      expect(parseAmount(money(v))).toBe(v);
+    }
   });
 });

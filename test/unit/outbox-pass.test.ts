@@ -260,6 +260,35 @@ describe('photos', () => {
     );
   });
 
+  it.each<[string, Record<string, string> | undefined]>([
+    ['no files at all', undefined],
+    ['an empty set of files', {}],
+  ])('a job with fields and %s sends its fields, not an empty body', async (_n, given) => {
+    // A service completion without photos: the GPS point, the receiver, the signature, the payment.
+    const fields = {
+      latitude: -1.45,
+      longitude: -48.48,
+      done_at_ms: 1700000000000,
+      receiver_name: 'Ana',
+      signature: 'data:image/png;base64,iVBO',
+      item_fields: '{}',
+      payment_received: 'yes',
+      payment_method: 'pix',
+      receiver_payment_name: 'Ana',
+    };
+    w.offline();
+    await w.outbox.submit({
+      path: '/api/orders/5/complete',
+      fields,
+      ...(given ? { files: given } : {}),
+      meta: { kind: 'complete', label: 'Serviço #5 · Ana', orderId: 5 },
+    });
+    w.serve(() => ({ status: 200, body: {} }));
+    await w.outbox.flushOutbox();
+    expect(w.seen.at(-1)!.body).toEqual(fields);
+    expect(await w.outbox.readOutbox()).toEqual([]);
+  });
+
   it.each<[string, string, () => void, object]>([
     ['the camera file is gone', 'mem://cache/missing.jpg', () => {}, { code: 'ENOENT' }],
     [
@@ -348,6 +377,7 @@ describe('time-outs', () => {
       { path: '/api/orders/1/complete', fields: {}, files: { photo: 'mem://cache/c.jpg' } },
       120000,
     ],
+    ['a job with fields and no files', { path: '/api/orders/1/complete', fields: { latitude: 1 } }, 120000],
   ])('%s gives up after its own time-out and waits', async (_n, input, ms) => {
     w.files.setRaw('mem://cache/c.jpg', { base64: 'AA' });
     jest.useFakeTimers();

@@ -64,20 +64,91 @@ export async function readCache<T = any>(path: string): Promise<{ data: T; at: n
   return { data: v.data as T, at: v.at };
 }
 
-/** Saves an answer as `owner`'s, unless the session changed since the request was made. */
-async function saveCache(path: string, data: unknown, owner: Owner): Promise<void> {
+// Patches written per cache file. An answer asked for before a patch may predate the work the
+// patch records (a completion the server accepted meanwhile): it is not saved over the patch.
+const patches = new Map<string, number>();
+
+/**
+ * Saves an answer as `owner`'s, unless the session changed since the request was made, or the
+ * entry was patched since (`patchesBefore`).
+ */
+async function saveCache(path: string, data: unknown, owner: Owner, patchesBefore: number): Promise<void> {
   const uri = cacheUri(path);
   const entry: CacheFile = { data, at: Date.now(), user_id: owner };
   await withLock(uri, async () => {
     if ((await readOwnerSoft()) !== owner) return;
+    if ((patches.get(uri) ?? 0) !== patchesBefore) return;
     await writeJson(uri, entry);
   });
+}
+
+/**
+ * What a patch makes of a saved answer: `undefined` leaves the entry as it is; otherwise the
+ * new `data`, saved with the entry's `at` unless the patch gives its own.
+ */
+export type CachePatch<T> = (data: T) => { data: T; at?: number } | undefined;
+
+async function patchUri<T>(uri: string, owner: Owner, fn: CachePatch<T>): Promise<boolean> {
+  return withLock(uri, async () => {
+    const r = await readJsonFile(uri);
+    // Missing, broken or unreadable now: nothing to correct.
+    if (r.kind !== 'ok') return false;
+    const v = r.value as CacheFile;
+    if (!v || typeof v !== 'object' || !('data' in v) || typeof v.at !== 'number') return false;
+    if (!ownedBy(v, owner)) return false;
+    const next = fn(v.data as T);
+    if (!next) return false;
+    const entry: CacheFile = { data: next.data, at: next.at ?? v.at, user_id: v.user_id };
+    await writeJson(uri, entry);
+    patches.set(uri, (patches.get(uri) ?? 0) + 1);
+    return true;
+  });
+}
+
+/**
+ * Changes the saved answer of `path` in place, when there is one of `owner`'s (by default the
+ * signed-in user's); a missing, broken or other user's entry is left alone, and none is made.
+ * Answers whether it wrote.
+ */
+export async function patchCache<T = any>(path: string, fn: CachePatch<T>, owner?: Owner): Promise<boolean> {
+  const whose = owner === undefined ? await readOwnerSoft() : owner;
+  return patchUri(cacheUri(path), whose, fn);
+}
+
+/**
+ * `patchCache` of every saved path that starts with `prefix` (the encoding keeps prefixes:
+ * each character is encoded on its own). Answers how many entries it wrote; an entry that
+ * cannot be read or written is skipped.
+ */
+export async function patchCachedPaths<T = any>(
+  prefix: string,
+  owner: Owner,
+  fn: CachePatch<T>,
+): Promise<number> {
+  const start = cacheName(prefix).slice(0, -'.json'.length);
+  let names: string[];
+  try {
+    names = await files.list(CACHE_DIR);
+  } catch {
+    return 0;
+  }
+  // A tmp alone stands for its entry (a move cut short), as `readCache` reads it.
+  const entries = new Set<string>();
+  for (const name of names) {
+    const base = name.endsWith(TMP) ? name.slice(0, -TMP.length) : name;
+    if (base.startsWith(start) && base.endsWith('.json')) entries.add(base);
+  }
+  let n = 0;
+  // One entry that cannot be written does not keep the others as they were.
+  for (const name of entries) if (await patchUri(CACHE_DIR + name, owner, fn).catch(() => false)) n++;
+  return n;
 }
 
 export async function cachedGet<T = any>(path: string): Promise<{ data: T; offline: boolean; at?: number }> {
   // Whose answer this is is known before it is asked for: after a switch of user while it was
   // on its way, it is nobody's to keep.
   const owner = await readOwnerSoft();
+  const patchesBefore = patches.get(cacheUri(path)) ?? 0;
   let data: T;
   try {
     data = await api<T>('GET', path);
@@ -88,7 +159,7 @@ export async function cachedGet<T = any>(path: string): Promise<{ data: T; offli
     throw new ApiError(NO_CACHE_MESSAGE, 0);
   }
   try {
-    await saveCache(path, data, owner);
+    await saveCache(path, data, owner, patchesBefore);
   } catch {
     // A cache that cannot be written only costs the offline fallback.
   }

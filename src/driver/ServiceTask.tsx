@@ -1,0 +1,665 @@
+import { Fragment, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+import { Page } from '../components/Page';
+import { SignatureModal } from '../components/SignatureModal';
+import { takePhoto } from '../components/photo';
+import { api, isOffline } from '../core/api';
+import { cents, dt, label, money, STATUS_LABEL } from '../core/labels';
+import { cachedGet, patchCache, submit } from '../core/outbox';
+import type { CatalogService, Order, OrderLine, ServiceModule } from '../core/records';
+import { currentSession, isCurrent } from '../core/session';
+import { currentPosition } from '../core/shift';
+import { alerts } from '../platform/alerts';
+import { share } from '../platform/share';
+import { errorAlert } from '../shell/errorAlert';
+import type { ScreenProps } from '../shell/nav';
+import { C, T } from '../shell/theme';
+import { Badge, Btn, Card, Chips, Field, Notice } from '../shell/ui';
+import { statusTone } from './homeRules';
+import { MAP_FAILED } from './ReturnDumpster';
+import {
+  ADDON_ADDED_TITLE,
+  ADDON_BUTTON,
+  ADDON_HINT,
+  ADDON_OFFLINE,
+  ADDON_TITLE,
+  addonAddedText,
+  addonsFor,
+  addonText,
+  CALL_FAILED,
+  CATALOG_PATH,
+  chooserTitle,
+  CLAIM_OFFLINE,
+  CLAIM_OFFLINE_TITLE,
+  collects,
+  COMPLETE_TITLE,
+  completionJob,
+  completionProblem,
+  DONE_TEXT,
+  DONE_TITLE,
+  doneFields,
+  type DoneValues,
+  GPS_HINT,
+  hasPhoto,
+  kindLabel,
+  kindsOf,
+  lineHeading,
+  missingOf,
+  modulesByCode,
+  MODULES_PATH,
+  NO_ADDONS,
+  onSiteMethod,
+  orderFieldLines,
+  type PaymentAnswer,
+  photoButtonTitle,
+  photoKey,
+  quantityText,
+  requestKey,
+  SAVED_OFFLINE,
+  SAVED_TITLE,
+  ACTIVE_ITEM,
+} from './serviceRules';
+import {
+  askReason,
+  claimAsMine,
+  loadOrder,
+  orderPath,
+  statusSettled,
+  trackedStatus,
+  useOneAtATime,
+} from './taskFlow';
+import {
+  clientMapsUrl,
+  DECLINE_TITLE,
+  dialUrl,
+  isWorking,
+  mapButtonTitle,
+  ON_SITE_METHODS,
+  PROBLEM_TITLE,
+  STATUS_SAVED,
+  STATUS_SAVED_TITLE,
+} from './taskRules';
+
+type Action = 'claim' | 'status' | 'catalog' | 'addon' | 'complete';
+
+interface Chooser {
+  line: OrderLine;
+  addons: CatalogService[];
+}
+
+const PAYMENT_OPTIONS = [
+  ['yes', 'Sim, recebi'],
+  ['no', 'Não recebi'],
+] as const;
+
+/** The technician's screen for one service order: the lines, their photos and fields, the completion. */
+export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
+  const id = params.id;
+
+  const [order, setOrder] = useState<Order | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [modules, setModules] = useState<Record<string, ServiceModule>>({});
+  const [photos, setPhotos] = useState<Record<string, string>>({});
+  const [values, setValues] = useState<DoneValues>({});
+  const [name, setName] = useState('');
+  const [signature, setSignature] = useState<string | null>(null);
+  const [padOpen, setPadOpen] = useState(false);
+  const [payment, setPayment] = useState<PaymentAnswer>(null);
+  const [method, setMethod] = useState('pix');
+  const [chooser, setChooser] = useState<Chooser | null>(null);
+  // Which button of the running action shows progress: "accepted", "catalog:12", "addon:5"…
+  const [busyOn, setBusyOn] = useState<string | null>(null);
+  const { busy, run } = useOneAtATime<Action>();
+
+  const alive = useRef(true);
+  // Only the newest load is shown: an add-on's answer also counts as one.
+  const loads = useRef(0);
+  const shown = useRef<Order | null>(null);
+  const methodChosen = useRef(false);
+  const shooting = useRef(false);
+  // Set once the completion is queued: nothing can queue it a second time.
+  const recorded = useRef(false);
+  // An add-on whose answer never came keeps its key: tapped again, the server bills it once.
+  const lostKeys = useRef(new Map<string, string>());
+
+  function take(next: Order) {
+    const prev = shown.current;
+    // A "yes" given for another amount is not a yes for this one.
+    if (prev && cents(prev.amount_to_collect) !== cents(next.amount_to_collect)) setPayment(null);
+    shown.current = next;
+    setOrder(next);
+    if (!methodChosen.current) setMethod(onSiteMethod(next.payment_method));
+  }
+
+  async function load() {
+    const mine = ++loads.current;
+    const current = () => alive.current && mine === loads.current;
+    try {
+      // A change asked on the reason screen is still on its way when this screen is built again.
+      await statusSettled(id);
+      const r = await loadOrder(id);
+      if (!current()) return;
+      take(r.order);
+      setNotice(r.notice ?? null);
+      if (r.order.status === 'declined') {
+        void nav.home();
+        return;
+      }
+    } catch (e) {
+      if (!current()) return;
+      errorAlert(e);
+      nav.pop();
+      return;
+    }
+    try {
+      const m = await cachedGet(MODULES_PATH);
+      if (alive.current) setModules(modulesByCode(m.data));
+    } catch {
+      // Without the modules the lines show no extra fields.
+    }
+  }
+
+  useEffect(() => {
+    alive.current = true;
+    // The first load starts once the effect is done, as every later one does.
+    void Promise.resolve().then(load);
+    return () => {
+      alive.current = false;
+    };
+    // One load per screen; the actions load again themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function openUrl(url: string, failure: string) {
+    try {
+      await share.openUrl(url);
+    } catch {
+      errorAlert(failure);
+    }
+  }
+
+  function claim() {
+    return run('claim', async () => {
+      try {
+        await claimAsMine(id);
+      } catch (e) {
+        if (isOffline(e)) alerts.alert(CLAIM_OFFLINE_TITLE, CLAIM_OFFLINE);
+        else {
+          errorAlert(e);
+          if (alive.current) await nav.home();
+        }
+        return;
+      }
+      if (alive.current) await load();
+    });
+  }
+
+  // Also runs after the reason screen popped, when this copy of the screen is gone: the change
+  // is still recorded, and a refusal still told.
+  function setStatus(status: string, reason?: string) {
+    return run('status', async () => {
+      if (alive.current) setBusyOn(status);
+      try {
+        const sent = await trackedStatus(id, status, reason);
+        if (!sent) alerts.alert(STATUS_SAVED_TITLE, STATUS_SAVED);
+        if (status === 'declined') await nav.home();
+        else if (alive.current) await load();
+      } catch (e) {
+        errorAlert(e);
+      } finally {
+        if (alive.current) setBusyOn(null);
+      }
+    });
+  }
+
+  function ask(title: string, status: string) {
+    if (busy) return;
+    askReason(nav, title, (reason) => void setStatus(status, reason));
+  }
+
+  async function shoot(key: string) {
+    if (shooting.current) return;
+    shooting.current = true;
+    try {
+      const uri = await takePhoto();
+      if (uri && alive.current) setPhotos((p) => ({ ...p, [key]: uri }));
+    } catch (e) {
+      errorAlert(e);
+    } finally {
+      shooting.current = false;
+    }
+  }
+
+  function setValue(lineId: number, key: string, value: string) {
+    setValues((v) => ({ ...v, [lineId]: { ...(v[lineId] ?? {}), [key]: value } }));
+  }
+
+  function openAddons(line: OrderLine) {
+    return run('catalog', async () => {
+      setBusyOn(`catalog:${line.id}`);
+      let catalog: unknown;
+      try {
+        catalog = await api('GET', CATALOG_PATH);
+      } catch (e) {
+        if (alive.current) errorAlert(isOffline(e) ? ADDON_OFFLINE : e);
+        return;
+      } finally {
+        if (alive.current) setBusyOn(null);
+      }
+      if (!alive.current) return;
+      const fit = addonsFor(catalog, line);
+      if (!fit.length) alerts.alert(ADDON_TITLE, NO_ADDONS);
+      else setChooser({ line, addons: fit });
+    });
+  }
+
+  function addAddon(line: OrderLine, addon: CatalogService) {
+    return run('addon', async () => {
+      setBusyOn(`addon:${addon.id}`);
+      try {
+        await addingAddon(line, addon);
+      } finally {
+        if (alive.current) setBusyOn(null);
+      }
+    });
+  }
+
+  async function addingAddon(line: OrderLine, addon: CatalogService) {
+    const slot = `${line.id}:${addon.id}`;
+    const key = lostKeys.current.get(slot) ?? requestKey();
+    const session = currentSession();
+    let answer: { order?: Order } | undefined;
+    try {
+      answer = await api<{ order?: Order }>(
+        'POST',
+        `${orderPath(id)}/items/${encodeURIComponent(String(line.id))}/addons`,
+        { company_service_id: addon.id, quantity: 1 },
+        { key },
+      );
+      lostKeys.current.delete(slot);
+    } catch (e) {
+      // No answer: the server may have added it; the next tap sends the same key.
+      if (isOffline(e)) lostKeys.current.set(slot, key);
+      else lostKeys.current.delete(slot);
+      if (alive.current) errorAlert(e);
+      return;
+    }
+    const next = answer?.order;
+    const fresh = !!next && typeof next === 'object' && String(next.id) === String(id);
+    if (fresh && session?.userId != null && isCurrent(session)) {
+      // The saved copy carries the add-on too, so the amount to collect offline agrees.
+      await patchCache<Order>(orderPath(id), () => ({ data: next, at: Date.now() }), session.userId).catch(
+        () => false,
+      );
+    }
+    if (!alive.current) return;
+    setChooser(null);
+    if (fresh) {
+      loads.current++;
+      // The status shown may come from a change still waiting in the outbox.
+      take({ ...next, status: shown.current?.status ?? next.status });
+    } else {
+      // Added, but the answer did not bring the order: the amount is read again.
+      await load();
+      if (!alive.current) return;
+    }
+    alerts.alert(ADDON_ADDED_TITLE, addonAddedText(addon.name, shown.current ?? {}));
+  }
+
+  function complete() {
+    const o = order;
+    if (!o || recorded.current) return;
+    return run('complete', async () => {
+      const pressedAt = Date.now();
+      const problem = completionProblem({
+        missing: missingOf(o.lines, photos),
+        name,
+        signature,
+        collects: collects(o),
+        payment,
+      });
+      if (problem) {
+        errorAlert(problem);
+        return;
+      }
+      let position: { latitude: number; longitude: number };
+      try {
+        position = await currentPosition();
+      } catch (e) {
+        errorAlert(e);
+        return;
+      }
+      let res;
+      try {
+        res = await submit(
+          completionJob({
+            order: o,
+            position,
+            now: pressedAt,
+            name,
+            signature: signature!,
+            values,
+            payment,
+            method,
+            photos,
+          }),
+        );
+      } catch (e) {
+        errorAlert(e);
+        return;
+      }
+      recorded.current = true;
+      if (!res.sent) {
+        alerts.alert(SAVED_TITLE, SAVED_OFFLINE);
+        await nav.home();
+        return;
+      }
+      const receipt = res.result && typeof res.result === 'object' ? res.result.receipt : undefined;
+      if (receipt && receipt.ref) {
+        const amount = Number(receipt.amount);
+        nav.replace(
+          'Receipt',
+          Number.isFinite(amount) ? { ref: String(receipt.ref), amount } : { ref: String(receipt.ref) },
+        );
+        return;
+      }
+      alerts.alert(DONE_TITLE, DONE_TEXT);
+      await nav.home();
+    });
+  }
+
+  if (!order) {
+    return (
+      <Page title="Tarefa" nav={nav}>
+        <Text style={T.mut}>Carregando…</Text>
+      </Page>
+    );
+  }
+
+  const working = isWorking(order.status);
+  const lines = Array.isArray(order.lines) ? order.lines.filter((l) => l && typeof l === 'object') : [];
+  const missing = missingOf(lines, photos);
+  const toCollect = collects(order);
+  const place = [order.location_label, order.address].filter(Boolean).join(' · ');
+  const statusText = label(STATUS_LABEL, order.status) ?? order.status;
+  const idle = busy === null;
+
+  return (
+    <Page title={`Serviço · #${order.id}`} nav={nav}>
+      <Card>
+        <View style={s.headRow}>
+          <Text style={[T.h2, s.grow]}>{order.client_name}</Text>
+          <Badge text={statusText} tone={statusTone(order.status) ?? 'muted'} />
+        </View>
+        {place ? <Text style={[T.p, s.gap]}>{place}</Text> : null}
+        {order.location_notes ? <Text style={[T.mut, s.gap]}>{order.location_notes}</Text> : null}
+        {order.observation ? (
+          <View style={s.gap}>
+            <Notice text={`Obs.: ${order.observation}`} />
+          </View>
+        ) : null}
+        {order.scheduled_at ? (
+          <Text style={[T.mut, s.gap]}>{`Horário: ${dt(order.scheduled_at)}`}</Text>
+        ) : null}
+        {order.payment_instruction ? (
+          <Text style={[T.b, s.instruction, s.gap]}>{order.payment_instruction}</Text>
+        ) : null}
+        {order.client_phone ? (
+          <Btn
+            testID="service-call"
+            title="Ligar para o cliente"
+            kind="ghost"
+            style={s.below}
+            onPress={() => openUrl(dialUrl(order.client_phone!), CALL_FAILED)}
+          />
+        ) : null}
+      </Card>
+
+      <Notice text={notice} />
+
+      <Btn
+        testID="service-map"
+        title={mapButtonTitle(order)}
+        kind="blue"
+        big
+        style={s.block}
+        onPress={() => openUrl(clientMapsUrl(order), MAP_FAILED)}
+      />
+
+      {order.status === 'pending' ? (
+        <Btn
+          testID="service-claim"
+          title="Pegar este serviço"
+          kind="green"
+          big
+          style={s.block}
+          loading={busy === 'claim'}
+          disabled={!idle}
+          onPress={claim}
+        />
+      ) : null}
+      {order.status === 'assigned' ? (
+        <View style={[s.row, s.block]}>
+          <Btn
+            testID="service-accept"
+            title="Aceitar"
+            kind="green"
+            style={s.grow}
+            loading={busyOn === 'accepted'}
+            disabled={!idle}
+            onPress={() => setStatus('accepted')}
+          />
+          <Btn
+            testID="service-decline"
+            title="Não consigo"
+            kind="red"
+            style={s.grow}
+            disabled={!idle}
+            onPress={() => ask(DECLINE_TITLE, 'declined')}
+          />
+        </View>
+      ) : null}
+      {order.status === 'accepted' ? (
+        <Btn
+          testID="service-on-the-way"
+          title="Estou a caminho"
+          style={s.block}
+          loading={busyOn === 'on_the_way'}
+          disabled={!idle}
+          onPress={() => setStatus('on_the_way')}
+        />
+      ) : null}
+      {working ? (
+        <Btn
+          testID="service-problem"
+          title="Problema no local"
+          kind="red"
+          style={s.block}
+          disabled={!idle}
+          onPress={() => ask(PROBLEM_TITLE, 'problem')}
+        />
+      ) : null}
+
+      {lines.filter(ACTIVE_ITEM).map((line) => {
+        const module = line.module_code ? modules[line.module_code] : undefined;
+        const qty = quantityText(line.quantity);
+        return (
+          <Card key={line.id} testID={`service-line-${line.id}`}>
+            <Text style={T.b}>{lineHeading(line)}</Text>
+            {qty ? <Text style={[T.mut, s.gap]}>{qty}</Text> : null}
+            {orderFieldLines(line, module).map((t, i) => (
+              <Text key={`f${i}`} style={[T.mut, s.gap]}>
+                {t}
+              </Text>
+            ))}
+            {(Array.isArray(line.addons) ? line.addons : []).map((a, i) => (
+              <Text key={`a${a?.id ?? i}`} style={[T.p, s.gap]}>
+                {addonText(a ?? {})}
+              </Text>
+            ))}
+            {working
+              ? doneFields(module).map((f) => {
+                  const value = values[line.id]?.[f.key] ?? '';
+                  if (f.type === 'select') {
+                    const options = (Array.isArray(f.options) ? f.options : []).map((o) => [o, o] as const);
+                    return (
+                      <View key={f.key} style={s.below}>
+                        <Text style={[T.mut, s.fieldLabel]}>{f.label}</Text>
+                        <Chips
+                          options={options}
+                          value={value}
+                          onChange={(v) => setValue(line.id, f.key, v)}
+                        />
+                      </View>
+                    );
+                  }
+                  return (
+                    <View key={f.key} style={s.below}>
+                      <Field
+                        label={f.label}
+                        value={value}
+                        keyboardType={f.type === 'number' ? 'decimal-pad' : 'default'}
+                        onChangeText={(v) => setValue(line.id, f.key, v)}
+                      />
+                    </View>
+                  );
+                })
+              : null}
+            {working
+              ? kindsOf(line).map(([kind, rule]) => {
+                  const key = photoKey(line.id, kind);
+                  const has = hasPhoto(line, kind, photos);
+                  return (
+                    <Fragment key={key}>
+                      <Btn
+                        testID={`service-photo-${key}`}
+                        title={photoButtonTitle(kind, rule, has)}
+                        kind={rule === 'required' && !has ? 'primary' : 'ghost'}
+                        style={s.below}
+                        onPress={() => shoot(key)}
+                      />
+                      {photos[key] ? (
+                        <Image
+                          source={{ uri: photos[key] }}
+                          style={s.photo}
+                          resizeMode="cover"
+                          accessibilityLabel={`Foto ${kindLabel(kind)} tirada`}
+                        />
+                      ) : null}
+                    </Fragment>
+                  );
+                })
+              : null}
+            {working ? (
+              <Btn
+                testID={`service-addon-${line.id}`}
+                title={ADDON_BUTTON}
+                kind="ghost"
+                style={s.below}
+                loading={busyOn === `catalog:${line.id}`}
+                disabled={!idle}
+                onPress={() => openAddons(line)}
+              />
+            ) : null}
+          </Card>
+        );
+      })}
+
+      {chooser ? (
+        <Card testID="service-addon-chooser" style={s.chooser}>
+          <Text style={T.b}>{chooserTitle(chooser.line)}</Text>
+          <Text style={[T.mut, s.gap]}>{ADDON_HINT}</Text>
+          {chooser.addons.map((a) => (
+            <Btn
+              key={a.id}
+              title={a.name}
+              kind="ghost"
+              style={s.below}
+              loading={busyOn === `addon:${a.id}`}
+              disabled={!idle}
+              onPress={() => addAddon(chooser.line, a)}
+            />
+          ))}
+          <Btn title="Cancelar" kind="ghost" style={s.below} onPress={() => setChooser(null)} />
+        </Card>
+      ) : null}
+
+      {working ? (
+        <Card testID="service-completion">
+          <Field label="Nome de quem recebeu/acompanhou" value={name} onChangeText={setName} />
+          <Btn
+            testID="service-signature"
+            title={signature ? '✍️ Assinatura coletada (refazer)' : '✍️ Coletar assinatura na tela'}
+            kind="ghost"
+            onPress={() => setPadOpen(true)}
+          />
+          {signature ? (
+            <Image
+              source={{ uri: signature }}
+              style={s.signature}
+              resizeMode="contain"
+              accessibilityLabel="Assinatura coletada"
+            />
+          ) : null}
+          {toCollect ? (
+            <View style={s.below}>
+              <Text style={[T.b, s.fieldLabel]}>{`Recebeu ${money(order.amount_to_collect)}?`}</Text>
+              <Chips options={PAYMENT_OPTIONS} value={payment} onChange={setPayment} />
+              {payment === 'yes' ? (
+                <View style={s.below}>
+                  <Chips
+                    options={ON_SITE_METHODS}
+                    value={method}
+                    onChange={(m) => {
+                      methodChosen.current = true;
+                      setMethod(m);
+                    }}
+                  />
+                </View>
+              ) : null}
+            </View>
+          ) : null}
+          {missing.length ? (
+            <View style={s.below}>
+              <Notice tone="red" text={missing.join('\n')} />
+            </View>
+          ) : null}
+          <Text style={[T.mut, s.below]}>{GPS_HINT}</Text>
+          <Btn
+            testID="service-complete"
+            title={missing.length ? missing[0] : COMPLETE_TITLE}
+            kind="green"
+            big
+            style={s.below}
+            disabled={missing.length > 0 || (!idle && busy !== 'complete')}
+            loading={busy === 'complete'}
+            onPress={complete}
+          />
+        </Card>
+      ) : null}
+
+      <SignatureModal
+        visible={padOpen}
+        onDone={(sig) => {
+          setSignature(sig);
+          setPadOpen(false);
+        }}
+        onCancel={() => setPadOpen(false)}
+      />
+    </Page>
+  );
+}
+
+const s = StyleSheet.create({
+  headRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  grow: { flex: 1 },
+  gap: { marginTop: 6 },
+  below: { marginTop: 12 },
+  block: { marginBottom: 12 },
+  row: { flexDirection: 'row', gap: 8 },
+  instruction: { color: C.accentStrong },
+  fieldLabel: { marginBottom: 6 },
+  chooser: { borderColor: C.accent, borderWidth: 2 },
+  photo: { width: '100%', height: 180, marginTop: 8, borderRadius: 12, backgroundColor: C.surface2 },
+  signature: { width: '100%', height: 120, marginTop: 8, backgroundColor: C.surface },
+});

@@ -1,0 +1,644 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Page } from '../components/Page';
+import { takePhoto } from '../components/photo';
+import { SignatureModal } from '../components/SignatureModal';
+import { isOffline } from '../core/api';
+import { dt, label, STATUS_LABEL } from '../core/labels';
+import { cachedGet, readOutbox, submit } from '../core/outbox';
+import type { Dumpster, Order } from '../core/records';
+import { currentPosition } from '../core/shift';
+import { alerts } from '../platform/alerts';
+import { share } from '../platform/share';
+import { errorAlert } from '../shell/errorAlert';
+import type { Nav, ScreenProps } from '../shell/nav';
+import { C, T } from '../shell/theme';
+import { Badge, Btn, Card, Chips, Field, Notice } from '../shell/ui';
+import { statusTone } from './homeRules';
+import { ServiceTask } from './ServiceTask';
+import {
+  askReason,
+  claimAsMine,
+  loadOrder,
+  statusSettled,
+  trackedStatus,
+  useOneAtATime,
+  type LoadedOrder,
+} from './taskFlow';
+import {
+  chooseUnit,
+  clientMapsUrl,
+  DECLINE_TITLE,
+  dialUrl,
+  isWorking,
+  mapButtonTitle,
+  ON_SITE_METHODS,
+  PROBLEM_TITLE,
+  startMethod,
+  STATUS_SAVED,
+  STATUS_SAVED_TITLE,
+  unitsHeld,
+} from './taskRules';
+import {
+  ALL_POINTS,
+  asksDamage,
+  asksWaste,
+  choiceHeading,
+  CLAIM_OFFLINE,
+  CLAIM_OFFLINE_TITLE,
+  completionJob,
+  completionProblem,
+  DIAL_FAILED,
+  DONE_OFFLINE_TITLE,
+  DONE_TITLE,
+  doneText,
+  EMPTY_FORM,
+  finalButton,
+  freeUnitsPath,
+  gpsNote,
+  leavesUnits,
+  leavingNotice,
+  MAP_FAILED,
+  neededUnits,
+  noFreeUnitText,
+  nounsOf,
+  offeredUnits,
+  paymentQuestion,
+  photoButton,
+  pointNames,
+  receiptOf,
+  receiverLabel,
+  recordTitle,
+  savedOfflineText,
+  screenTitle,
+  tileDetail,
+  toCollect,
+  unitsAt,
+  wantedType,
+  type CompletionForm,
+  type PaidAnswer,
+} from './taskScreenRules';
+
+type Action = 'claim' | 'accepted' | 'on_the_way' | 'complete';
+
+const PAID_OPTIONS = [
+  ['yes', 'Sim, recebi'],
+  ['no', 'Não recebi'],
+] as const;
+
+/**
+ * Queues a status change and says what became of it. Also runs after `Reason` popped, when the
+ * screen that asked is gone: it needs nothing of that screen but `nav`. Answers whether the
+ * screen stays (it then loads again).
+ */
+async function changeStatus(nav: Nav, id: number, status: string, reason?: string): Promise<boolean> {
+  let sent: boolean;
+  try {
+    sent = await trackedStatus(id, status, reason);
+  } catch (e) {
+    errorAlert(e);
+    return false;
+  }
+  if (!sent) alerts.alert(STATUS_SAVED_TITLE, STATUS_SAVED);
+  if (status === 'declined') {
+    await nav.home();
+    return false;
+  }
+  return true;
+}
+
+/** The task once no status change of it is under way; a failure is handed back, not thrown. */
+async function readTask(id: number): Promise<({ ok: true } & LoadedOrder) | { ok: false; error: unknown }> {
+  try {
+    await statusSettled(id);
+    return { ok: true, ...(await loadOrder(id)) };
+  } catch (error) {
+    return { ok: false, error };
+  }
+}
+
+/** The free units the task may leave; any failure offers none. */
+async function freeUnits(order: Order): Promise<Dumpster[]> {
+  try {
+    const [r, jobs] = await Promise.all([cachedGet<Dumpster[]>(freeUnitsPath(order)), readOutbox()]);
+    return offeredUnits(r.data, unitsHeld(jobs), wantedType(order));
+  } catch {
+    return [];
+  }
+}
+
+/** One delivery, exchange or removal of rental units at a client's place. */
+export function Task({ nav, params }: ScreenProps<'Task'>) {
+  const id = params.id;
+
+  const [order, setOrder] = useState<Order | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [units, setUnits] = useState<Dumpster[]>([]);
+  const [unitsLoading, setUnitsLoading] = useState(false);
+  const [point, setPoint] = useState<string | null>(null);
+  const [form, setForm] = useState<CompletionForm>({ ...EMPTY_FORM, method: 'pix' });
+  const [signing, setSigning] = useState(false);
+  const { busy, run } = useOneAtATime<Action>();
+
+  const alive = useRef(true);
+  const loads = useRef(0);
+  const navRef = useRef(nav);
+  useEffect(() => {
+    navRef.current = nav;
+  });
+  // Set at once, so that a tap before the next render finds them: the completion is queued
+  // once per visit, one camera at a time, one reason screen per visit.
+  const recorded = useRef(false);
+  const shooting = useRef(false);
+  const asking = useRef(false);
+
+  const set = (patch: Partial<CompletionForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  // How it loads.
+  const load = useCallback(async () => {
+    const seq = ++loads.current;
+    const got = await readTask(id);
+    // Gone, or overtaken by a newer load: nothing of this one is shown.
+    const current = () => alive.current && seq === loads.current;
+    if (!current()) return;
+    if (!got.ok) {
+      errorAlert(got.error);
+      navRef.current.pop();
+      return;
+    }
+    const o = got.order;
+    setOrder(o);
+    setNotice(got.notice ?? null);
+    setForm((f) => ({ ...f, method: startMethod(o.payment_method) }));
+    if (o.service_type === 'service' || !leavesUnits(o) || !isWorking(o.status)) {
+      setUnits([]);
+      setUnitsLoading(false);
+      return;
+    }
+    setUnitsLoading(true);
+    const free = await freeUnits(o);
+    if (!current()) return;
+    setUnits(free);
+    // A unit no longer offered (taken meanwhile) is not left chosen.
+    setForm((f) => ({ ...f, chosen: f.chosen.filter((c) => free.some((u) => u.id === c)) }));
+    setUnitsLoading(false);
+  }, [id]);
+
+  useEffect(() => {
+    alive.current = true;
+    // The first load starts once the effect is done, as every later one does.
+    void Promise.resolve().then(load);
+    return () => {
+      alive.current = false;
+    };
+  }, [load]);
+
+  // What it does.
+  async function open(url: string, failure: string) {
+    try {
+      await share.openUrl(url);
+    } catch {
+      errorAlert(failure);
+    }
+  }
+
+  function claim() {
+    void run('claim', async () => {
+      try {
+        await claimAsMine(id);
+      } catch (e) {
+        if (isOffline(e)) alerts.alert(CLAIM_OFFLINE_TITLE, CLAIM_OFFLINE);
+        else {
+          errorAlert(e);
+          if (alive.current) await navRef.current.home();
+        }
+        return;
+      }
+      if (alive.current) await load();
+    });
+  }
+
+  function setStatus(status: 'accepted' | 'on_the_way') {
+    void run(status, async () => {
+      const stays = await changeStatus(navRef.current, id, status);
+      if (stays && alive.current) await load();
+    });
+  }
+
+  function ask(status: 'declined' | 'problem') {
+    if (asking.current || busy !== null) return;
+    asking.current = true;
+    const n = navRef.current;
+    // The screen is built again once `Reason` pops; the change runs from here all the same.
+    askReason(n, status === 'declined' ? DECLINE_TITLE : PROBLEM_TITLE, (reason) => {
+      void changeStatus(n, id, status, reason);
+    });
+  }
+
+  async function shoot(key: 'photo' | 'damagePhoto') {
+    if (shooting.current) return;
+    shooting.current = true;
+    try {
+      const uri = await takePhoto();
+      if (uri && alive.current) set({ [key]: uri });
+    } catch (e) {
+      if (alive.current) errorAlert(e);
+    } finally {
+      shooting.current = false;
+    }
+  }
+
+  function choose(unitId: number) {
+    if (!order) return;
+    setForm((f) => ({ ...f, chosen: chooseUnit(f.chosen, unitId, neededUnits(order)) }));
+  }
+
+  function complete() {
+    const o = order;
+    if (!o || recorded.current) return;
+    const f = form;
+    void run('complete', async () => {
+      if (recorded.current) return;
+      const problem = completionProblem(o, f);
+      if (problem) {
+        errorAlert(problem);
+        return;
+      }
+      let position: { latitude: number; longitude: number };
+      try {
+        position = await currentPosition();
+      } catch (e) {
+        errorAlert(e);
+        return;
+      }
+      let res: Awaited<ReturnType<typeof submit>>;
+      try {
+        res = await submit(completionJob(o, f, position, Date.now()));
+      } catch (e) {
+        // Refused: nothing stays queued, and everything entered stays on screen.
+        errorAlert(e);
+        return;
+      }
+      recorded.current = true;
+      if (!res.sent) {
+        alerts.alert(DONE_OFFLINE_TITLE, savedOfflineText(o, f));
+        if (alive.current) await navRef.current.home();
+        return;
+      }
+      const receipt = receiptOf(res.result);
+      if (receipt) {
+        if (alive.current) navRef.current.replace('Receipt', receipt);
+        return;
+      }
+      alerts.alert(DONE_TITLE, doneText(o));
+      if (alive.current) await navRef.current.home();
+    });
+  }
+
+  // How it looks.
+  if (!order) {
+    return (
+      <Page title="Tarefa" nav={nav}>
+        <Text style={T.mut}>Carregando…</Text>
+      </Page>
+    );
+  }
+  if (order.service_type === 'service') return <ServiceTask nav={nav} params={{ id }} />;
+
+  const o = order;
+  const status = o.status;
+  const working = isWorking(status);
+  const nouns = nounsOf(o);
+  const leaves = leavesUnits(o);
+  const leaving = leavingNotice(o);
+  const names = pointNames(units);
+  const shown = unitsAt(units, point);
+  const acting = busy !== null;
+
+  return (
+    <Page title={screenTitle(o)} nav={nav}>
+      <Card>
+        <View style={s.headRow}>
+          <Text style={[T.h2, s.flex]}>{o.client_name ?? ''}</Text>
+          <Badge
+            text={label(STATUS_LABEL, status) ?? String(status ?? '')}
+            tone={statusTone(status) ?? 'muted'}
+          />
+        </View>
+        <Text style={[T.p, s.gap]}>
+          {o.location_label ? `${o.location_label} · ` : ''}
+          {o.address ?? ''}
+        </Text>
+        {o.location_notes ? <Text style={[T.mut, s.gap]}>{o.location_notes}</Text> : null}
+        {o.observation ? (
+          <View style={s.gap}>
+            <Notice text={`Obs.: ${o.observation}`} />
+          </View>
+        ) : null}
+        {o.scheduled_at ? <Text style={[T.mut, s.gap]}>{`Horário: ${dt(o.scheduled_at)}`}</Text> : null}
+        {o.payment_instruction ? <Text style={[T.b, s.pay]}>{o.payment_instruction}</Text> : null}
+        {o.client_phone ? (
+          <Btn
+            testID="task-call"
+            title="Ligar para o cliente"
+            kind="ghost"
+            onPress={() => void open(dialUrl(String(o.client_phone)), DIAL_FAILED)}
+            style={s.gap}
+          />
+        ) : null}
+      </Card>
+
+      <Notice text={notice} />
+
+      <Btn
+        testID="task-map"
+        title={mapButtonTitle(o)}
+        kind="blue"
+        big
+        onPress={() => void open(clientMapsUrl(o), MAP_FAILED)}
+        style={s.block}
+      />
+
+      {status === 'pending' ? (
+        <Btn
+          testID="task-claim"
+          title="Pegar este serviço"
+          kind="green"
+          big
+          loading={busy === 'claim'}
+          disabled={acting}
+          onPress={claim}
+          style={s.block}
+        />
+      ) : null}
+
+      {status === 'assigned' ? (
+        <View style={[s.row, s.block]}>
+          <Btn
+            testID="task-accept"
+            title="Aceitar"
+            kind="green"
+            loading={busy === 'accepted'}
+            disabled={acting}
+            onPress={() => setStatus('accepted')}
+            style={s.flex}
+          />
+          <Btn
+            testID="task-decline"
+            title="Não consigo"
+            kind="red"
+            disabled={acting}
+            onPress={() => ask('declined')}
+            style={s.flex}
+          />
+        </View>
+      ) : null}
+
+      {status === 'accepted' ? (
+        <Btn
+          testID="task-on-the-way"
+          title="Estou a caminho"
+          loading={busy === 'on_the_way'}
+          disabled={acting}
+          onPress={() => setStatus('on_the_way')}
+          style={s.block}
+        />
+      ) : null}
+
+      {working ? (
+        <Btn
+          testID="task-problem"
+          title="Problema no local"
+          kind="red"
+          disabled={acting}
+          onPress={() => ask('problem')}
+          style={s.block}
+        />
+      ) : null}
+
+      {working ? (
+        <Card testID="task-record">
+          <Text style={[T.h2, s.cardTitle]}>{recordTitle(o)}</Text>
+          {leaving ? <Notice text={leaving} /> : null}
+
+          {leaves ? (
+            <View style={s.section}>
+              <Text style={T.b}>{choiceHeading(o, form.chosen.length)}</Text>
+              <View style={s.gap}>
+                <Chips
+                  options={[['', ALL_POINTS] as const, ...names.map((n) => [n, n] as const)]}
+                  value={point ?? ''}
+                  onChange={(v) => setPoint(v === '' ? null : v)}
+                />
+              </View>
+              {unitsLoading ? (
+                <Text style={[T.mut, s.gap]}>Carregando…</Text>
+              ) : shown.length ? (
+                <View style={s.tiles}>
+                  {shown.map((u) => {
+                    const on = form.chosen.includes(u.id);
+                    const detail = tileDetail(u);
+                    return (
+                      <Pressable
+                        key={u.id}
+                        testID={`unit-${u.id}`}
+                        accessibilityRole="button"
+                        accessibilityLabel={`${nouns.One} ${u.number}`}
+                        accessibilityState={{ selected: on }}
+                        onPress={() => choose(u.id)}
+                        style={[s.tile, on && s.tileOn]}
+                      >
+                        <Text style={[s.tileNumber, on && s.tileTextOn]}>{String(u.number)}</Text>
+                        {detail ? <Text style={[T.mut, on && s.tileTextOn]}>{detail}</Text> : null}
+                      </Pressable>
+                    );
+                  })}
+                </View>
+              ) : (
+                <Text style={[T.mut, s.gap]}>{noFreeUnitText(o)}</Text>
+              )}
+            </View>
+          ) : null}
+
+          <View style={s.section}>
+            <Btn
+              testID="task-photo"
+              title={photoButton(o, !!form.photo)}
+              kind="ghost"
+              onPress={() => void shoot('photo')}
+            />
+            {form.photo ? (
+              <Image
+                source={{ uri: form.photo }}
+                style={s.photo}
+                accessibilityLabel="Foto tirada"
+                resizeMode="cover"
+              />
+            ) : null}
+          </View>
+
+          <View style={s.section}>
+            <Field
+              label={receiverLabel(o)}
+              value={form.receiver}
+              onChangeText={(t) => set({ receiver: t })}
+            />
+            {leaves ? (
+              <>
+                <Btn
+                  testID="task-signature"
+                  title={
+                    form.signature ? '✍️ Assinatura coletada (refazer)' : '✍️ Coletar assinatura na tela'
+                  }
+                  kind="ghost"
+                  onPress={() => setSigning(true)}
+                />
+                {form.signature ? (
+                  <Image
+                    source={{ uri: form.signature }}
+                    style={s.signature}
+                    accessibilityLabel="Assinatura coletada"
+                    resizeMode="contain"
+                  />
+                ) : null}
+              </>
+            ) : null}
+          </View>
+
+          {asksDamage(o) ? (
+            <View style={s.section}>
+              <Text style={[T.b, s.cardTitle]}>Avaria na devolução (se houver)</Text>
+              <Field
+                label="O que está danificado"
+                placeholder="Ex.: tambor amassado"
+                value={form.damageNote}
+                onChangeText={(t) => set({ damageNote: t })}
+              />
+              {form.damageNote.trim() !== '' ? (
+                <>
+                  <Field
+                    label="Valor da avaria (R$)"
+                    keyboardType="decimal-pad"
+                    value={form.damageAmount}
+                    onChangeText={(t) => set({ damageAmount: t })}
+                  />
+                  <Btn
+                    testID="task-damage-photo"
+                    title={
+                      form.damagePhoto
+                        ? '📷 Foto da avaria tirada (tirar outra)'
+                        : '📷 Foto da avaria (obrigatória)'
+                    }
+                    kind={form.damagePhoto ? 'ghost' : 'primary'}
+                    onPress={() => void shoot('damagePhoto')}
+                  />
+                  {form.damagePhoto ? (
+                    <Image
+                      source={{ uri: form.damagePhoto }}
+                      style={s.photo}
+                      accessibilityLabel="Foto da avaria"
+                      resizeMode="cover"
+                    />
+                  ) : null}
+                </>
+              ) : null}
+            </View>
+          ) : null}
+
+          {asksWaste(o) ? (
+            <View style={s.section}>
+              <Field label="Nº CTR/MTR (opcional)" value={form.ctr} onChangeText={(t) => set({ ctr: t })} />
+              <Field
+                label="Destino do resíduo (opcional)"
+                value={form.destination}
+                onChangeText={(t) => set({ destination: t })}
+              />
+            </View>
+          ) : null}
+
+          {toCollect(o) > 0 ? (
+            <View style={s.section}>
+              <Text style={[T.b, s.cardTitle]}>{paymentQuestion(o)}</Text>
+              <Chips<PaidAnswer>
+                options={PAID_OPTIONS}
+                value={form.paid}
+                onChange={(v) => set({ paid: v })}
+              />
+              {form.paid === 'yes' ? (
+                <View style={s.gap}>
+                  <Chips
+                    options={ON_SITE_METHODS}
+                    value={form.method ?? null}
+                    onChange={(v) => set({ method: v })}
+                  />
+                </View>
+              ) : null}
+            </View>
+          ) : null}
+
+          <Text style={[T.mut, s.section]}>{gpsNote(o)}</Text>
+          <Btn
+            testID="task-complete"
+            title={finalButton(o)}
+            kind="green"
+            big
+            loading={busy === 'complete'}
+            disabled={acting && busy !== 'complete'}
+            onPress={complete}
+            style={s.gap}
+          />
+        </Card>
+      ) : null}
+
+      <SignatureModal
+        visible={signing}
+        onDone={(sig) => {
+          set({ signature: sig });
+          setSigning(false);
+        }}
+        onCancel={() => setSigning(false)}
+      />
+    </Page>
+  );
+}
+
+const s = StyleSheet.create({
+  headRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  flex: { flex: 1 },
+  gap: { marginTop: 8 },
+  pay: { color: C.accentStrong, marginTop: 8 },
+  block: { marginBottom: 12 },
+  row: { flexDirection: 'row', gap: 8 },
+  cardTitle: { marginBottom: 10 },
+  section: { marginTop: 14 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },
+  tile: {
+    minWidth: 88,
+    minHeight: 64,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: C.border,
+    backgroundColor: C.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileOn: { backgroundColor: C.accent, borderColor: C.accent },
+  tileNumber: { fontSize: 22, fontWeight: '900', color: C.text },
+  tileTextOn: { color: C.onAccent },
+  photo: {
+    width: '100%',
+    aspectRatio: 4 / 3,
+    marginTop: 12,
+    borderRadius: 12,
+    backgroundColor: C.surface2,
+  },
+  signature: {
+    width: '100%',
+    height: 120,
+    marginTop: 12,
+    borderRadius: 12,
+    backgroundColor: C.surface2,
+  },
+});
