@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo123';
 
@@ -180,4 +180,151 @@ export async function eventually<T>(
     last = await read();
   }
   return last;
+}
+
+/** The page's alert (an alert dialog of the web build). */
+export function dialog(page: Page) {
+  return page.getByRole('alertdialog');
+}
+
+/** Waits for the alert titled `title`, taps `choice` on it and waits for it to close. */
+export async function answerDialog(page: Page, title: string, choice: string): Promise<void> {
+  const d = dialog(page);
+  await d.getByRole('heading', { name: title, exact: true }).waitFor();
+  await d.getByRole('button', { name: choice, exact: true }).click();
+  await d.waitFor({ state: 'detached' });
+}
+
+/**
+ * A photo of `width` × `height` drawn by the page's own canvas, as a camera or a file picker would
+ * hand it over (a JPEG, or the PNG some browsers give). Stripes and a gradient give the encoder
+ * something to keep, so the file is of a real photo's kind.
+ */
+export async function cameraPhoto(
+  page: Page,
+  width: number,
+  height: number,
+  type: 'image/jpeg' | 'image/png' = 'image/jpeg',
+): Promise<Buffer> {
+  const url = await page.evaluate(
+    ({ w, h, t }) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, w, h);
+      grad.addColorStop(0, '#2c3e50');
+      grad.addColorStop(1, '#e67e22');
+      g.fillStyle = grad;
+      g.fillRect(0, 0, w, h);
+      g.fillStyle = '#ffffff';
+      for (let x = 0; x < w; x += 97) g.fillRect(x, 0, 11, h);
+      g.fillStyle = '#c0392b';
+      g.fillRect(w / 4, h / 4, w / 2, h / 2);
+      return c.toDataURL(t, 0.8);
+    },
+    { w: width, h: height, t: type },
+  );
+  if (!url.startsWith(`data:${type};base64,`))
+    throw new Error(`the page made no ${type}: ${url.slice(0, 30)}`);
+  return Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+}
+
+/** The bytes of a JPEG data URL (as the outbox sends a photo). */
+export function jpegOfDataUrl(value: unknown): Buffer {
+  const text = String(value);
+  if (!text.startsWith('data:image/jpeg;base64,'))
+    throw new Error(`not a JPEG data URL: ${text.slice(0, 40)}`);
+  return Buffer.from(text.slice(text.indexOf(',') + 1), 'base64');
+}
+
+// Start-of-frame markers carry the picture's size; C4 (Huffman tables), C8 (reserved) and CC
+// (arithmetic coding) share the range but are not frames.
+const NOT_FRAME = new Set([0xc4, 0xc8, 0xcc]);
+
+/** The pixel size written in a JPEG's start-of-frame segment. */
+export function jpegSize(bytes: Buffer): { width: number; height: number } {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new Error('not a JPEG (no FFD8)');
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) throw new Error(`JPEG segment expected at byte ${at}`);
+    const marker = bytes[at + 1];
+    // Fill bytes before a marker.
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    // Markers without a length.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) break;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && !NOT_FRAME.has(marker)) {
+      if (at + 9 > bytes.length) break;
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  throw new Error('JPEG without a start-of-frame segment');
+}
+
+/** Taps `trigger`, which opens the browser's file chooser, and answers it with the image `bytes`. */
+export async function choosePhoto(
+  page: Page,
+  trigger: Locator,
+  bytes: Buffer,
+  file: { name: string; mimeType: 'image/jpeg' | 'image/png' } = { name: 'foto.jpg', mimeType: 'image/jpeg' },
+): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await chooser.setFiles({ ...file, buffer: bytes });
+}
+
+/** Signs on the signature pad that is open: a few strokes of the mouse across it. */
+export async function drawSignature(page: Page): Promise<void> {
+  const pad = page.getByLabel('Área para assinar', { exact: true });
+  await pad.waitFor();
+  // The pad slides in from the bottom: strokes drawn while it moves land beside it.
+  let seen = await pad.boundingBox();
+  for (let still = 0, tries = 0; still < 3; tries++) {
+    if (tries > 50) throw new Error(`the signature pad did not settle: ${JSON.stringify(seen)}`);
+    await page.waitForTimeout(100);
+    const next = await pad.boundingBox();
+    const same = !!next && !!seen && next.x === seen.x && next.y === seen.y && next.height === seen.height;
+    still = same ? still + 1 : 0;
+    seen = next;
+  }
+  const box = seen;
+  if (!box || box.width < 40 || box.height < 40)
+    throw new Error(`signature pad too small: ${JSON.stringify(box)}`);
+  const at = (fx: number, fy: number) => [box.x + box.width * fx, box.y + box.height * fy] as const;
+  const strokes: [number, number][][] = [
+    [
+      [0.15, 0.6],
+      [0.25, 0.35],
+      [0.35, 0.65],
+      [0.45, 0.4],
+      [0.55, 0.62],
+    ],
+    [
+      [0.6, 0.5],
+      [0.85, 0.45],
+    ],
+  ];
+  for (const stroke of strokes) {
+    await page.mouse.move(...at(...stroke[0]));
+    await page.mouse.down();
+    for (const [fx, fy] of stroke.slice(1)) await page.mouse.move(...at(fx, fy), { steps: 8 });
+    await page.mouse.up();
+  }
+}
+
+/** The bytes of an answer of the server (a photo), read with the session's token. */
+export async function apiBytes(token: string, path: string): Promise<Buffer> {
+  const res = await fetch(baseUrl() + path, {
+    headers: { Authorization: `Bearer ${token}`, 'X-Client': 'android-app' },
+  });
+  if (!res.ok) throw new Error(`GET ${path} answered ${res.status}`);
+  return Buffer.from(await res.arrayBuffer());
 }
