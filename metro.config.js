@@ -1,4 +1,5 @@
 const { getDefaultConfig } = require('expo/metro-config');
+const { shapeStartScripts } = require('./scripts/split-web-entry');
 
 const config = getDefaultConfig(__dirname);
 
@@ -11,5 +12,17 @@ const buildInputs = Object.keys(process.env)
   .sort()
   .map((k) => `${k}=${process.env[k]}`);
 config.cacheVersion = [config.cacheVersion ?? '', ...buildInputs].join('|');
+
+// A browser build's start scripts carry the compile hint and come in two files compiled side by
+// side (scripts/split-web-entry.js). Development bundles, server code and the phone's bundles
+// stay as Expo makes them.
+const expoSerializer = config.serializer.customSerializer;
+config.serializer.customSerializer = Object.assign(async (entryPoint, preModules, graph, options) => {
+  const output = await expoSerializer(entryPoint, preModules, graph, options);
+  const t = graph.transformOptions ?? {};
+  const client = (t.customTransformOptions?.environment ?? 'client') === 'client';
+  if (t.platform !== 'web' || t.dev || !client) return output;
+  return shapeStartScripts(output, { globalPrefix: options.globalPrefix ?? '' });
+}, expoSerializer);
 
 module.exports = config;
