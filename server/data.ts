@@ -97,12 +97,32 @@ export interface CatalogRec {
   module_code: string;
   is_addon: boolean;
   addon_for: number[];
-  variations: { id: number; name: string }[];
+  /** A variation may have its own table price; without one the service's base price holds. */
+  variations: { id: number; name: string; price?: number }[];
   base_price: number;
   photo_before_required: PhotoRule;
   photo_after_required: PhotoRule;
   photo_proof_required: PhotoRule;
   proof_kind: '' | 'disposal' | 'support_point';
+}
+
+/**
+ * A price the company agreed for a client's place (or for the client everywhere): a fixed price or
+ * a percentage on the table price, for one service, one variation of it, or every service of a module.
+ */
+export interface PriceRuleRec {
+  id: number;
+  company_id: number;
+  client_id: number;
+  /** null: every place of the client. */
+  client_location_id: number | null;
+  /** null: every service of `module_code`. */
+  company_service_id: number | null;
+  module_code: string;
+  variation_id: number | null;
+  kind: 'price' | 'percent';
+  value: number;
+  label: string;
 }
 
 export interface OrderItemRec {
@@ -309,6 +329,12 @@ export const MODULES: ModuleDef[] = [
       { key: 'volume_m3', label: 'Volume retirado (m³)', at: 'done', type: 'number' },
     ],
   },
+  {
+    code: 'lava_jato',
+    name: 'Lava-jato',
+    rental: false,
+    fields: [{ key: 'placa', label: 'Placa do veículo', at: 'done', type: 'text' }],
+  },
 ];
 
 export const PHOTO_KIND_LABEL: Record<string, string> = {
@@ -347,6 +373,7 @@ export class Store {
   private dumpsters: DumpsterRec[] = [];
   private supportPoints: SupportPointRec[] = [];
   private catalog: CatalogRec[] = [];
+  private priceRules: PriceRuleRec[] = [];
   private payments: PaymentRec[] = [];
   private unitReturns: UnitReturnRec[] = [];
   /** Photos by id, oldest first (a Map keeps insertion order), within MAX_PHOTOS. */
@@ -394,6 +421,10 @@ export class Store {
     this.catalog.push(rec);
   }
 
+  addPriceRule(rec: PriceRuleRec): void {
+    this.priceRules.push(rec);
+  }
+
   addPayment(rec: PaymentRec): void {
     this.payments.push(rec);
   }
@@ -432,6 +463,7 @@ export class Store {
       dumpsters: own(this.dumpsters),
       supportPoints: own(this.supportPoints),
       catalog: own(this.catalog),
+      priceRules: own(this.priceRules),
       payments: own(this.payments),
       unitReturns: own(this.unitReturns),
     });
@@ -484,6 +516,7 @@ interface CompanyLists {
   dumpsters(): DumpsterRec[];
   supportPoints(): SupportPointRec[];
   catalog(): CatalogRec[];
+  priceRules(): PriceRuleRec[];
   payments(): PaymentRec[];
   unitReturns(): UnitReturnRec[];
 }
@@ -514,6 +547,10 @@ export class CompanyRecords {
 
   catalog(): CatalogRec[] {
     return this.lists.catalog();
+  }
+
+  priceRules(): PriceRuleRec[] {
+    return this.lists.priceRules();
   }
 
   payments(): PaymentRec[] {
@@ -580,7 +617,7 @@ export class CompanyRecords {
       module_code: c.module_code,
       is_addon: c.is_addon,
       addon_for: [...c.addon_for],
-      variations: c.variations.map((v) => ({ ...v })),
+      variations: c.variations.map((v) => ({ id: v.id, name: v.name })),
       base_price: c.base_price,
     };
   }
@@ -612,13 +649,10 @@ export class CompanyRecords {
     return { id: p.id, amount: p.amount, method: p.method, paid_at: p.paid_at, receipt_ref: p.receipt_ref };
   }
 
-  /** Orders without a driver that this driver may take: his modules, not given back by him. */
+  /** Orders without a driver that this driver may take: all their modules his, not given back by him. */
   isQueuedFor(o: OrderRec, driver: UserRec): boolean {
-    return (
-      o.driver_id === null &&
-      o.status === 'pending' &&
-      this.store.userModules(driver).includes(o.module_code || 'cacamba')
-    );
+    const his = this.store.userModules(driver);
+    return o.driver_id === null && o.status === 'pending' && orderModules(o).every((m) => his.includes(m));
   }
 
   /** A driver reads his own orders and those he may take from the queue, no other. */
@@ -757,6 +791,13 @@ export class CompanyRecords {
       location_interval_s: intervalS,
     };
   }
+}
+
+/** The modules an order needs: those of its active lines (a service order may mix two), else its own. */
+export function orderModules(o: OrderRec): string[] {
+  const own = o.module_code || 'cacamba';
+  const fromLines = o.lines.filter((l) => l.status === 'active').map((l) => l.module_code || own);
+  return [...new Set([own, ...fromLines])];
 }
 
 function round2(n: number): number {

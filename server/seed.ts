@@ -11,6 +11,7 @@ import {
   type OrderLineRec,
   type OrderRec,
   type PaymentRec,
+  type PriceRuleRec,
   type Role,
   type UserRec,
 } from './data';
@@ -181,7 +182,7 @@ export function seedStore(store: Store, now: number): void {
     address: 'Av. Almirante Barroso, 1500 - Marco',
     pix_key: '12345678000190',
     whatsapp_group: 'https://chat.whatsapp.com/DemoCacambas',
-    modules: ['cacamba', 'locacao_equipamentos', 'limpa_fossa'],
+    modules: ['cacamba', 'locacao_equipamentos', 'limpa_fossa', 'lava_jato'],
   });
   user(demo, '91990000000', 'owner', 'Dona Demo');
   user(demo, '91990000009', 'reception', 'Recepção Demo');
@@ -330,6 +331,90 @@ export function seedStore(store: Store, now: number): void {
     base_price: 40,
   });
   service(demo, { name: 'Taxa de descarte', module_code: 'limpa_fossa', is_addon: true, base_price: 60 });
+  // Services priced by variation, each with add-ons of its own, in both service modules.
+  const variation = (name: string, price: number) => ({ id: store.nextId('variation', 11), name, price });
+  const desentupimento = service(demo, {
+    name: 'Desentupimento',
+    module_code: 'limpa_fossa',
+    base_price: 180,
+    variations: [
+      variation('Pia ou ralo', 180),
+      variation('Vaso sanitário', 220),
+      variation('Rede de esgoto', 380),
+    ],
+    photo_after_required: 'required',
+  });
+  service(demo, {
+    name: 'Hidrojateamento',
+    module_code: 'limpa_fossa',
+    is_addon: true,
+    addon_for: [desentupimento.id],
+    base_price: 150,
+  });
+  const lavagem = service(demo, {
+    name: 'Lavagem de veículo',
+    module_code: 'lava_jato',
+    base_price: 60,
+    variations: [
+      variation('Carro de passeio', 60),
+      variation('Caminhonete / SUV', 80),
+      variation('Caminhão', 220),
+    ],
+    photo_before_required: 'optional',
+    photo_after_required: 'required',
+  });
+  const estofados = service(demo, {
+    name: 'Higienização de estofados',
+    module_code: 'lava_jato',
+    base_price: 150,
+    variations: [variation('Carro de passeio', 150), variation('Caminhonete / SUV', 190)],
+    photo_after_required: 'optional',
+  });
+  service(demo, {
+    name: 'Enceramento',
+    module_code: 'lava_jato',
+    is_addon: true,
+    addon_for: [lavagem.id],
+    base_price: 45,
+  });
+  service(demo, {
+    name: 'Aromatização',
+    module_code: 'lava_jato',
+    is_addon: true,
+    addon_for: [lavagem.id, estofados.id],
+    base_price: 15,
+  });
+
+  // Prices agreed for clients' places; the quote and the service order word the rule they apply.
+  const rule = (r: Omit<PriceRuleRec, 'id' | 'company_id' | 'variation_id'> & Partial<PriceRuleRec>) =>
+    store.addPriceRule({ id: store.nextId('price_rule'), company_id: demo.id, variation_id: null, ...r });
+  rule({
+    client_id: construtora.id,
+    client_location_id: construtora.locations[1].id,
+    company_service_id: fossa.id,
+    module_code: 'limpa_fossa',
+    kind: 'price',
+    value: 400,
+    label: 'Preço combinado para a Obra Batista Campos',
+  });
+  rule({
+    client_id: condominio.id,
+    client_location_id: condominio.locations[0].id,
+    company_service_id: null,
+    module_code: 'limpa_fossa',
+    kind: 'percent',
+    value: -10,
+    label: 'Contrato do condomínio: 10% de desconto',
+  });
+  rule({
+    client_id: oficina.id,
+    client_location_id: null,
+    company_service_id: lavagem.id,
+    module_code: 'lava_jato',
+    kind: 'percent',
+    value: -20,
+    label: 'Cliente parceiro: 20% de desconto na lavagem',
+  });
 
   const rentalLine = (size: '4 m³' | '5 m³', price: number, quantity = 1) =>
     line(cacamba, { variation_name: size, fields: { asset_type: size }, unit_price: price, quantity });

@@ -106,3 +106,32 @@ export function doneAt(value: unknown, now: number, maxAgeMs: number): number {
   if (n === null || n < now - maxAgeMs || n > now + 5 * 60_000) return now;
   return Math.min(Math.round(n), now);
 }
+
+/** A text that may span lines (an observation): other control characters dropped, trimmed, bounded. */
+export function noteField(value: unknown, max: number): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  return String(value)
+    .replace(/\r\n?/g, '\n')
+    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]+/g, ' ')
+    .trim()
+    .slice(0, max);
+}
+
+/** Epoch milliseconds of a company-local "YYYY-MM-DD" or "YYYY-MM-DD HH:MM[:SS]" that names a real moment. */
+export function parseLocal(text: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = [m[1], m[2], m[3], m[4] ?? '0', m[5] ?? '0', m[6] ?? '0'].map(Number);
+  if (y < 1900 || mo < 1 || mo > 12 || d < 1 || h > 23 || mi > 59 || s > 59) return null;
+  // Day 31 of a 30-day month rolls over: such a date does not exist.
+  const utc = Date.UTC(y, mo - 1, d, h, mi, s);
+  if (new Date(utc).getUTCDate() !== d) return null;
+  return utc - COMPANY_OFFSET_MS;
+}
+
+/** A latitude or longitude: null when not given, undefined when given but not a valid one. */
+export function coordinateField(value: unknown, limit: number): number | null | undefined {
+  if (value === null || value === undefined || value === '') return null;
+  const n = numberField(value);
+  return n !== null && Math.abs(n) <= limit ? n : undefined;
+}

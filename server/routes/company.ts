@@ -18,6 +18,23 @@ export function companyRoutes(app: FastifyInstance, ctx: ServerContext): void {
     return records.supportPoints().map((p) => records.supportPointView(p));
   });
 
+  // The company's people as the order forms offer them: drivers with the modules they serve
+  // (empty: every module), and the office. No phones nor sign-in data.
+  app.get('/api/company/users', async (req) => {
+    const companyId = req.user!.company_id;
+    return ctx.store.users
+      .filter((u) => u.company_id === companyId)
+      .sort((a, b) => a.id - b.id)
+      .map((u) => ({
+        id: u.id,
+        name: u.name,
+        role: u.role,
+        is_active: u.is_active,
+        truck_label: u.truck_label,
+        modules: u.modules,
+      }));
+  });
+
   // Every module the system offers, and in `mine` the ones this company has.
   app.get('/api/modules', async (req) => {
     const company = ctx.store.company(req.user!.company_id);

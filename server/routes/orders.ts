@@ -81,7 +81,7 @@ function pngField(value: unknown): string | null {
 }
 
 /** The chosen unit ids: a JSON text of a list (as the phone sends it) or a list. */
-function idList(value: unknown): number[] | null {
+export function idList(value: unknown): number[] | null {
   let list: unknown = value;
   if (typeof value === 'string') {
     try {

@@ -119,8 +119,8 @@ const PLAIN = /^\d+$/;
 
 /**
  * An amount as a person types it, in reais: "1.500,00" → 1500, "12,5" and "12.5" → 12.5,
- * "1.500" → 1500; an optional "R$" in front and blanks around are allowed. Anything else
- * ("", "abc", "1,2,3") is NaN, for the caller to turn into 0 or a message.
+ * "1.500" and "1.500," → 1500; an optional "R$" in front and blanks around are allowed.
+ * Anything else ("", "abc", "1,2,3") is NaN, for the caller to turn into 0 or a message.
  */
 export function parseAmount(text: unknown): number {
   if (typeof text === 'number') return Number.isFinite(text) ? text : NaN;
@@ -137,7 +137,9 @@ export function parseAmount(text: unknown): number {
   if (comma.length > 2) return NaN;
   if (comma.length === 2) {
     [int, dec] = comma;
-    if (!PLAIN.test(dec) || (int !== '' && !PLAIN.test(int) && !GROUPED.test(int))) return NaN;
+    // "150," is 150: the cents were left for later, not a typo to refuse.
+    if (dec === '' ? int === '' : !PLAIN.test(dec)) return NaN;
+    if (int !== '' && !PLAIN.test(int) && !GROUPED.test(int)) return NaN;
   } else if (PLAIN.test(s) || GROUPED.test(s)) {
     int = s;
   } else {

@@ -17,7 +17,7 @@ import { patchSavedCopies } from './outbox/savedCopies';
 export type { JobKind, JobMeta, OutboxJob, OutboxListener } from './outbox/jobList';
 export type { PendingReceipt } from './outbox/receipts';
 export { readReceipts };
-export { cachedGet, readCache, cacheName, patchCache, NO_CACHE_MESSAGE } from './outbox/cache';
+export { cachedGet, readCache, cacheName, patchCache, putCache, NO_CACHE_MESSAGE } from './outbox/cache';
 
 /** Time-outs of one attempt; a setting so that tests need not wait half a minute. */
 export const jobTimeouts = { jsonMs: 30000, filesMs: 120000 };
@@ -52,6 +52,13 @@ export type LocationHook = () => Promise<boolean>;
 export interface SubmitOptions {
   /** The shift's location sender, as the hook of this call's pass (see `flushOutbox`). */
   sendLocations?: LocationHook;
+  /**
+   * The user the job is recorded for: the one the screen was drawn for. Without it, whoever is
+   * signed in when the job is queued. Given, the job is queued as that user's whatever session
+   * is current by then (none, or another user's after a 401 and a new sign-in): passes send it
+   * only under its owner's token, so it waits for him instead of going out under another name.
+   */
+  owner?: number;
 }
 
 // Jobs whose `submit` still waits, and the answers and refusals that came for them.
@@ -140,22 +147,38 @@ async function accepted(job: OutboxJob, answer: any) {
   // Gone already: discarded while in flight, or everything was cleared by a logout.
   if (!list.remove(job.id)) return;
   // A receipt that no waiting screen opened is kept for the driver, however soon it came.
-  const receipt = answer && typeof answer === 'object' ? answer.receipt : undefined;
-  if (!waiting && receipt && receipt.ref) {
-    try {
-      await noteReceipt({
-        ref: String(receipt.ref),
-        amount: Number(receipt.amount) || 0,
-        label: job.meta?.label ?? '',
-        at: Date.now(),
-        user_id: job.user_id ?? null,
-      });
-    } catch {
-      // The receipt stays reachable from the order in the office.
-    }
-  }
+  if (!waiting) await keepReceipt(answer, job.meta?.label ?? '', job.user_id ?? null);
   if (Date.now() - job.created_at > WATCH_MS && job.meta?.label)
     tell('Enviado para a empresa', job.meta.label);
+}
+
+/** Notes the answer's `receipt` (when it has one) among `owner`'s receipts. Never fails. */
+async function keepReceipt(answer: any, label: string, owner: Owner): Promise<boolean> {
+  const receipt = answer && typeof answer === 'object' ? answer.receipt : undefined;
+  if (!receipt || typeof receipt !== 'object' || !receipt.ref) return false;
+  try {
+    await noteReceipt({
+      ref: String(receipt.ref),
+      amount: Number(receipt.amount) || 0,
+      label,
+      at: Date.now(),
+      user_id: owner,
+    });
+    return true;
+  } catch {
+    // The receipt stays reachable from the order in the office.
+    return false;
+  }
+}
+
+/**
+ * A receipt that came back to a screen no longer shown: kept for the driver's home, as one of
+ * a job accepted in the background is, and the listeners are told (the home reads it at once).
+ * `owner` is the job's (the screen's user); without it, the one signed in now. Never fails.
+ */
+export async function keepLateReceipt(answer: unknown, label: string, owner?: number): Promise<void> {
+  const whose = owner ?? (await readOwnerSoft());
+  if (whose !== null && (await keepReceipt(answer, label, whose))) list.notifyNothing();
 }
 
 // Submits waiting for their job's attempt, by job id.
@@ -314,14 +337,14 @@ async function saving<T>(p: Promise<T>): Promise<T> {
 /**
  * Keeps the job on the phone (on disk before anything is sent or answered) and runs a pass.
  * Answers sent with the server's answer, or not sent (it waits); a refusal during this call
- * removes the job and fails with the server's `ApiError`. With nobody signed in, or when the
- * photos or the list cannot be saved, it fails with a plain Error in Portuguese (the file
- * system's error as its `cause`) before anything is queued.
+ * removes the job and fails with the server's `ApiError`. With nobody signed in and no `owner`
+ * given, or when the photos or the list cannot be saved, it fails with a plain Error in
+ * Portuguese (the file system's error as its `cause`) before anything is queued.
  */
 export async function submit(input: JobInput, opts: SubmitOptions = {}): Promise<SubmitResult> {
   // Jobs join the list in the order of the calls, whatever each one waits for first.
   const { job, saved } = await withLock(SUBMIT_LOCK, async () => {
-    const owner = await saving(readOwner());
+    const owner = opts.owner ?? (await saving(readOwner()));
     // A job of nobody could never be sent nor shown.
     if (owner === null) throw new Error(SIGNED_OUT_MESSAGE);
     await saving(list.ensureLoaded());

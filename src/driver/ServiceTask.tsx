@@ -5,7 +5,7 @@ import { SignatureModal } from '../components/SignatureModal';
 import { takePhoto } from '../components/photo';
 import { api, isOffline } from '../core/api';
 import { cents, dt, label, money, STATUS_LABEL } from '../core/labels';
-import { cachedGet, patchCache, submit } from '../core/outbox';
+import { cachedGet, keepLateReceipt, putCache, submit } from '../core/outbox';
 import type { CatalogService, Order, OrderLine, ServiceModule } from '../core/records';
 import { currentSession, isCurrent } from '../core/session';
 import { currentPosition } from '../core/shift';
@@ -44,6 +44,7 @@ import {
   kindLabel,
   kindsOf,
   lineHeading,
+  mayHaveAdded,
   missingOf,
   modulesByCode,
   MODULES_PATH,
@@ -64,8 +65,10 @@ import {
   claimAsMine,
   loadOrder,
   orderPath,
+  ownerOf,
   statusSettled,
   trackedStatus,
+  useCompletionGuard,
   useOneAtATime,
 } from './taskFlow';
 import {
@@ -110,6 +113,10 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
   // Which button of the running action shows progress: "accepted", "catalog:12", "addon:5"…
   const [busyOn, setBusyOn] = useState<string | null>(null);
   const { busy, run } = useOneAtATime<Action>();
+  // A completion of this order left running by an earlier copy of the screen: shown as busy,
+  // and this copy loads again once it ends.
+  const reload = useRef<() => void>(() => {});
+  const { elsewhere, watch, guarded } = useCompletionGuard(id, reload);
 
   const alive = useRef(true);
   // Only the newest load is shown: an add-on's answer also counts as one.
@@ -117,6 +124,8 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
   const shown = useRef<Order | null>(null);
   const methodChosen = useRef(false);
   const shooting = useRef(false);
+  // One reason screen per visit: the screen is built afresh once it pops.
+  const asking = useRef(false);
   // Set once the completion is queued: nothing can queue it a second time.
   const recorded = useRef(false);
   // An add-on whose answer never came keeps its key: tapped again, the server bills it once.
@@ -145,6 +154,7 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
         void nav.home();
         return;
       }
+      watch();
     } catch (e) {
       if (!current()) return;
       errorAlert(e);
@@ -158,6 +168,10 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
       // Without the modules the lines show no extra fields.
     }
   }
+
+  useEffect(() => {
+    reload.current = () => void load();
+  });
 
   useEffect(() => {
     alive.current = true;
@@ -195,12 +209,13 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
   }
 
   // Also runs after the reason screen popped, when this copy of the screen is gone: the change
-  // is still recorded, and a refusal still told.
+  // is still recorded (as the user the screen was drawn for), and a refusal still told.
   function setStatus(status: string, reason?: string) {
+    const owner = ownerOf(nav);
     return run('status', async () => {
       if (alive.current) setBusyOn(status);
       try {
-        const sent = await trackedStatus(id, status, reason);
+        const sent = await trackedStatus(id, status, reason, owner);
         if (!sent) alerts.alert(STATUS_SAVED_TITLE, STATUS_SAVED);
         if (status === 'declined') await nav.home();
         else if (alive.current) await load();
@@ -213,7 +228,8 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
   }
 
   function ask(title: string, status: string) {
-    if (busy) return;
+    if (asking.current || busy) return;
+    asking.current = true;
     askReason(nav, title, (reason) => void setStatus(status, reason));
   }
 
@@ -278,19 +294,23 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
       );
       lostKeys.current.delete(slot);
     } catch (e) {
-      // No answer: the server may have added it; the next tap sends the same key.
-      if (isOffline(e)) lostKeys.current.set(slot, key);
-      else lostKeys.current.delete(slot);
+      if (!mayHaveAdded(e)) {
+        lostKeys.current.delete(slot);
+        if (alive.current) errorAlert(e);
+        return;
+      }
+      // The server may have added it: the next tap sends the same key, and the amount shown
+      // is read again, so that it is the server's.
+      lostKeys.current.set(slot, key);
       if (alive.current) errorAlert(e);
+      await reloadQuietly();
       return;
     }
     const next = answer?.order;
     const fresh = !!next && typeof next === 'object' && String(next.id) === String(id);
     if (fresh && session?.userId != null && isCurrent(session)) {
       // The saved copy carries the add-on too, so the amount to collect offline agrees.
-      await patchCache<Order>(orderPath(id), () => ({ data: next, at: Date.now() }), session.userId).catch(
-        () => false,
-      );
+      await putCache<Order>(orderPath(id), next, session.userId).catch(() => false);
     }
     if (!alive.current) return;
     setChooser(null);
@@ -306,66 +326,90 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
     alerts.alert(ADDON_ADDED_TITLE, addonAddedText(addon.name, shown.current ?? {}));
   }
 
+  /** The order read again without a word on failure; the status shown stays. */
+  async function reloadQuietly() {
+    const mine = ++loads.current;
+    try {
+      const r = await loadOrder(id);
+      if (!alive.current || mine !== loads.current) return;
+      take({ ...r.order, status: shown.current?.status ?? r.order.status });
+    } catch {
+      // The amount shown stays until the next load.
+    }
+  }
+
   function complete() {
     const o = order;
-    if (!o || recorded.current) return;
+    if (!o || recorded.current || elsewhere) return;
+    const owner = ownerOf(nav);
     return run('complete', async () => {
-      const pressedAt = Date.now();
-      const problem = completionProblem({
-        missing: missingOf(o.lines, photos),
-        name,
-        signature,
-        collects: collects(o),
-        payment,
-      });
-      if (problem) {
-        errorAlert(problem);
-        return;
-      }
-      let position: { latitude: number; longitude: number };
-      try {
-        position = await currentPosition();
-      } catch (e) {
-        errorAlert(e);
-        return;
-      }
-      let res;
-      try {
-        res = await submit(
-          completionJob({
-            order: o,
-            position,
-            now: pressedAt,
-            name,
-            signature: signature!,
-            values,
-            payment,
-            method,
-            photos,
-          }),
-        );
-      } catch (e) {
-        errorAlert(e);
-        return;
-      }
-      recorded.current = true;
-      if (!res.sent) {
-        alerts.alert(SAVED_TITLE, SAVED_OFFLINE);
-        await nav.home();
-        return;
-      }
-      const receipt = res.result && typeof res.result === 'object' ? res.result.receipt : undefined;
-      if (receipt && receipt.ref) {
-        const amount = Number(receipt.amount);
-        nav.replace(
-          'Receipt',
-          Number.isFinite(amount) ? { ref: String(receipt.ref), amount } : { ref: String(receipt.ref) },
-        );
-        return;
-      }
-      alerts.alert(DONE_TITLE, DONE_TEXT);
-      await nav.home();
+      // From the check to the job queued, no other copy of this screen records this order.
+      await guarded(() => record(o, owner));
     });
+  }
+
+  async function record(o: Order, owner: number | undefined) {
+    if (recorded.current) return;
+    const pressedAt = Date.now();
+    const problem = completionProblem({
+      missing: missingOf(o.lines, photos),
+      name,
+      signature,
+      collects: collects(o),
+      payment,
+    });
+    if (problem) {
+      errorAlert(problem);
+      return;
+    }
+    let position: { latitude: number; longitude: number };
+    try {
+      position = await currentPosition();
+    } catch (e) {
+      errorAlert(e);
+      return;
+    }
+    const job = completionJob({
+      order: o,
+      position,
+      now: pressedAt,
+      name,
+      signature: signature!,
+      values,
+      payment,
+      method,
+      photos,
+    });
+    let res;
+    try {
+      // Recorded for the driver the screen was drawn for, whoever signed in meanwhile.
+      res = await submit(job, { owner });
+    } catch (e) {
+      errorAlert(e);
+      return;
+    }
+    recorded.current = true;
+    if (!res.sent) {
+      alerts.alert(SAVED_TITLE, SAVED_OFFLINE);
+      if (alive.current) await nav.home();
+      return;
+    }
+    const receipt = res.result && typeof res.result === 'object' ? res.result.receipt : undefined;
+    if (receipt && receipt.ref) {
+      if (!alive.current) {
+        // The driver left meanwhile: the receipt waits for him on the home.
+        await keepLateReceipt(res.result, job.meta?.label ?? '', owner);
+        return;
+      }
+      const amount = Number(receipt.amount);
+      nav.replace(
+        'Receipt',
+        Number.isFinite(amount) ? { ref: String(receipt.ref), amount } : { ref: String(receipt.ref) },
+      );
+      return;
+    }
+    alerts.alert(DONE_TITLE, DONE_TEXT);
+    if (alive.current) await nav.home();
   }
 
   if (!order) {
@@ -380,7 +424,7 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
   const lines = Array.isArray(order.lines) ? order.lines.filter((l) => l && typeof l === 'object') : [];
   const missing = missingOf(lines, photos);
   const toCollect = collects(order);
-  const place = [order.location_label, order.address].filter(Boolean).join(' · ');
+  const place = `${order.location_label ? `${order.location_label} · ` : ''}${order.address ?? ''}`;
   const statusText = label(STATUS_LABEL, order.status) ?? order.status;
   const idle = busy === null;
 
@@ -631,8 +675,8 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
             kind="green"
             big
             style={s.below}
-            disabled={missing.length > 0 || (!idle && busy !== 'complete')}
-            loading={busy === 'complete'}
+            disabled={missing.length > 0 || (!idle && busy !== 'complete') || elsewhere}
+            loading={busy === 'complete' || elsewhere}
             onPress={complete}
           />
         </Card>

@@ -4,8 +4,8 @@ import { Page } from '../components/Page';
 import { takePhoto } from '../components/photo';
 import { SignatureModal } from '../components/SignatureModal';
 import { isOffline } from '../core/api';
-import { dt, label, STATUS_LABEL } from '../core/labels';
-import { cachedGet, readOutbox, submit } from '../core/outbox';
+import { cents, dt, label, STATUS_LABEL } from '../core/labels';
+import { cachedGet, keepLateReceipt, readOutbox, submit } from '../core/outbox';
 import type { Dumpster, Order } from '../core/records';
 import { currentPosition } from '../core/shift';
 import { alerts } from '../platform/alerts';
@@ -20,8 +20,10 @@ import {
   askReason,
   claimAsMine,
   loadOrder,
+  ownerOf,
   statusSettled,
   trackedStatus,
+  useCompletionGuard,
   useOneAtATime,
   type LoadedOrder,
 } from './taskFlow';
@@ -87,14 +89,14 @@ const PAID_OPTIONS = [
 ] as const;
 
 /**
- * Queues a status change and says what became of it. Also runs after `Reason` popped, when the
- * screen that asked is gone: it needs nothing of that screen but `nav`. Answers whether the
- * screen stays (it then loads again).
+ * Queues a status change, as the user the screen was drawn for, and says what became of it.
+ * Also runs after `Reason` popped, when the screen that asked is gone: it needs nothing of that
+ * screen but `nav`. Answers whether the screen stays (it then loads again).
  */
 async function changeStatus(nav: Nav, id: number, status: string, reason?: string): Promise<boolean> {
   let sent: boolean;
   try {
-    sent = await trackedStatus(id, status, reason);
+    sent = await trackedStatus(id, status, reason, ownerOf(nav));
   } catch (e) {
     errorAlert(e);
     return false;
@@ -139,6 +141,10 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
   const [form, setForm] = useState<CompletionForm>({ ...EMPTY_FORM, method: 'pix' });
   const [signing, setSigning] = useState(false);
   const { busy, run } = useOneAtATime<Action>();
+  // A completion of this order left running by an earlier copy of the screen: shown as busy,
+  // and this copy loads again once it ends.
+  const reload = useRef<() => void>(() => {});
+  const { elsewhere, watch, guarded } = useCompletionGuard(id, reload);
 
   const alive = useRef(true);
   const loads = useRef(0);
@@ -151,6 +157,7 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
   const recorded = useRef(false);
   const shooting = useRef(false);
   const asking = useRef(false);
+  const shownOrder = useRef<Order | null>(null);
 
   const set = (patch: Partial<CompletionForm>) => setForm((f) => ({ ...f, ...patch }));
 
@@ -167,9 +174,15 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
       return;
     }
     const o = got.order;
+    const prev = shownOrder.current;
+    shownOrder.current = o;
     setOrder(o);
     setNotice(got.notice ?? null);
-    setForm((f) => ({ ...f, method: startMethod(o.payment_method) }));
+    // A "yes" given for another amount is not a yes for this one.
+    const amountChanged = !!prev && cents(prev.amount_to_collect) !== cents(o.amount_to_collect);
+    setForm((f) => ({ ...f, method: startMethod(o.payment_method), paid: amountChanged ? null : f.paid }));
+    // A service order is the service task's to watch.
+    if (o.service_type !== 'service') watch();
     if (o.service_type === 'service' || !leavesUnits(o) || !isWorking(o.status)) {
       setUnits([]);
       setUnitsLoading(false);
@@ -182,7 +195,11 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
     // A unit no longer offered (taken meanwhile) is not left chosen.
     setForm((f) => ({ ...f, chosen: f.chosen.filter((c) => free.some((u) => u.id === c)) }));
     setUnitsLoading(false);
-  }, [id]);
+  }, [id, watch]);
+
+  useEffect(() => {
+    reload.current = () => void load();
+  }, [load]);
 
   useEffect(() => {
     alive.current = true;
@@ -255,44 +272,54 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
 
   function complete() {
     const o = order;
-    if (!o || recorded.current) return;
+    if (!o || recorded.current || elsewhere) return;
     const f = form;
+    const owner = ownerOf(navRef.current);
     void run('complete', async () => {
-      if (recorded.current) return;
-      const problem = completionProblem(o, f);
-      if (problem) {
-        errorAlert(problem);
-        return;
-      }
-      let position: { latitude: number; longitude: number };
-      try {
-        position = await currentPosition();
-      } catch (e) {
-        errorAlert(e);
-        return;
-      }
-      let res: Awaited<ReturnType<typeof submit>>;
-      try {
-        res = await submit(completionJob(o, f, position, Date.now()));
-      } catch (e) {
-        // Refused: nothing stays queued, and everything entered stays on screen.
-        errorAlert(e);
-        return;
-      }
-      recorded.current = true;
-      if (!res.sent) {
-        alerts.alert(DONE_OFFLINE_TITLE, savedOfflineText(o, f));
-        if (alive.current) await navRef.current.home();
-        return;
-      }
-      const receipt = receiptOf(res.result);
-      if (receipt) {
-        if (alive.current) navRef.current.replace('Receipt', receipt);
-        return;
-      }
-      alerts.alert(DONE_TITLE, doneText(o));
-      if (alive.current) await navRef.current.home();
+      // From the check to the job queued, no other copy of this screen records this order.
+      await guarded(() => record(o, f, owner));
     });
+  }
+
+  async function record(o: Order, f: CompletionForm, owner: number | undefined) {
+    if (recorded.current) return;
+    const problem = completionProblem(o, f);
+    if (problem) {
+      errorAlert(problem);
+      return;
+    }
+    let position: { latitude: number; longitude: number };
+    try {
+      position = await currentPosition();
+    } catch (e) {
+      errorAlert(e);
+      return;
+    }
+    const job = completionJob(o, f, position, Date.now());
+    let res: Awaited<ReturnType<typeof submit>>;
+    try {
+      // Recorded for the driver the screen was drawn for, whoever signed in meanwhile.
+      res = await submit(job, { owner });
+    } catch (e) {
+      // Refused: nothing stays queued, and everything entered stays on screen.
+      errorAlert(e);
+      return;
+    }
+    recorded.current = true;
+    if (!res.sent) {
+      alerts.alert(DONE_OFFLINE_TITLE, savedOfflineText(o, f));
+      if (alive.current) await navRef.current.home();
+      return;
+    }
+    const receipt = receiptOf(res.result);
+    if (receipt) {
+      if (alive.current) navRef.current.replace('Receipt', receipt);
+      // The driver left meanwhile: the receipt waits for him on the home.
+      else await keepLateReceipt(res.result, job.meta?.label ?? '', owner);
+      return;
+    }
+    alerts.alert(DONE_TITLE, doneText(o));
+    if (alive.current) await navRef.current.home();
   }
 
   // How it looks.
@@ -582,8 +609,8 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
             title={finalButton(o)}
             kind="green"
             big
-            loading={busy === 'complete'}
-            disabled={acting && busy !== 'complete'}
+            loading={busy === 'complete' || elsewhere}
+            disabled={(acting && busy !== 'complete') || elsewhere}
             onPress={complete}
             style={s.gap}
           />

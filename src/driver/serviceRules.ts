@@ -1,5 +1,6 @@
 // Rules of the service task: which photos each line asks for, what still blocks the completion,
 // what the line cards read, and the completion job itself.
+import { ApiError } from '../core/api';
 import { cents, money } from '../core/labels';
 import type { JobInput } from '../core/outbox';
 import type {
@@ -211,6 +212,18 @@ export function addonAddedText(name: string, order: Pick<Order, 'amount_to_colle
 
 export function chooserTitle(line: Pick<OrderLine, 'name'>): string {
   return `Adicional em ${line.name}`;
+}
+
+/**
+ * Whether a failed add-on request may have been carried out all the same: no answer (status 0,
+ * a time-out), a busy or failing server (408, 429, 500 and above, a gateway's 504 too), or
+ * something that is not an answer of the server at all. A retry then sends the same key; any
+ * other answer is a definite refusal, and the next tap is a new request.
+ */
+export function mayHaveAdded(e: unknown): boolean {
+  if (!(e instanceof ApiError)) return true;
+  const s = e.status;
+  return s === 0 || s === 408 || s === 429 || s >= 500;
 }
 
 const KEY_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';

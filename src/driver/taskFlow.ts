@@ -48,17 +48,34 @@ export async function loadOrder(id: number): Promise<LoadedOrder> {
 }
 
 /**
- * Queues a status change of order `id`. Answers whether it reached the server at once; a
- * refusal throws (and nothing stays queued for it).
+ * The user a screen records its work for: the one it was drawn for, not whoever is signed in
+ * by the time a slow step (a GPS read, the reason screen) is over.
  */
-export async function sendStatus(id: number, status: string, reason?: string): Promise<boolean> {
+export function ownerOf(nav: Nav): number | undefined {
+  const id = (nav.user as Nav['user'] | undefined)?.id;
+  return typeof id === 'number' ? id : undefined;
+}
+
+/**
+ * Queues a status change of order `id` as `owner`'s (see `SubmitOptions`). Answers whether it
+ * reached the server at once; a refusal throws (and nothing stays queued for it).
+ */
+export async function sendStatus(
+  id: number,
+  status: string,
+  reason?: string,
+  owner?: number,
+): Promise<boolean> {
   const json: Record<string, string> = { status };
   if (reason) json.reason = reason;
-  const r = await submit({
-    path: `${orderPath(id)}/status`,
-    json,
-    meta: { kind: 'status', orderId: id, status, label: statusLabel(id, status) },
-  });
+  const r = await submit(
+    {
+      path: `${orderPath(id)}/status`,
+      json,
+      meta: { kind: 'status', orderId: id, status, label: statusLabel(id, status) },
+    },
+    { owner },
+  );
   return r.sent;
 }
 
@@ -112,8 +129,8 @@ const changing = new Map<number, Promise<void>>();
  * `sendStatus`, noted as under way for order `id` until it settles (see `statusSettled`).
  * Answers and fails as `sendStatus` does.
  */
-export function trackedStatus(id: number, status: string, reason?: string): Promise<boolean> {
-  const sent = sendStatus(id, status, reason);
+export function trackedStatus(id: number, status: string, reason?: string, owner?: number): Promise<boolean> {
+  const sent = sendStatus(id, status, reason, owner);
   const before = changing.get(id);
   const settled = Promise.all([
     before,
@@ -132,6 +149,83 @@ export function trackedStatus(id: number, status: string, reason?: string): Prom
 /** Resolves once no status change of order `id` is under way. Never fails. */
 export function statusSettled(id: number): Promise<void> {
   return changing.get(id) ?? Promise.resolve();
+}
+
+// Completions under way, by order, from the tap to the job queued (or refused). The screen can
+// be left during the GPS read and opened again: that copy must not record the same work twice.
+const completing = new Map<number, Promise<void>>();
+
+/**
+ * Takes order `id`'s completion for one run: answers the function that ends it, or null while
+ * another one runs (from any copy of the screen).
+ */
+export function beginCompletion(id: number): (() => void) | null {
+  if (completing.has(id)) return null;
+  let end!: () => void;
+  const done = new Promise<void>((r) => (end = r));
+  completing.set(id, done);
+  return () => {
+    if (completing.get(id) === done) completing.delete(id);
+    end();
+  };
+}
+
+/** While a completion of order `id` runs: a promise that resolves once it ends. */
+export function completionUnderWay(id: number): Promise<void> | undefined {
+  return completing.get(id);
+}
+
+/**
+ * A screen's side of the guard. `guarded` runs the screen's completion as the order's only one
+ * (answers false, running nothing, while another copy's runs). `watch`, after each load, notes a
+ * completion of another copy under way (`elsewhere`, for the button's progress) and calls
+ * `reload.current` once it has ended, so the screen shows what became of it.
+ */
+export function useCompletionGuard(
+  id: number,
+  reload: { readonly current: () => void },
+): { elsewhere: boolean; watch: () => void; guarded: (fn: () => Promise<void>) => Promise<boolean> } {
+  const [elsewhere, setElsewhere] = useState(false);
+  const alive = useRef(true);
+  const mine = useRef<Promise<void> | null>(null);
+  const watched = useRef<Promise<void> | null>(null);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  const watch = useCallback(() => {
+    const p = completionUnderWay(id);
+    if (!p || p === mine.current || p === watched.current) return;
+    watched.current = p;
+    setElsewhere(true);
+    void p.then(() => {
+      if (!alive.current || watched.current !== p) return;
+      watched.current = null;
+      setElsewhere(false);
+      reload.current();
+    });
+  }, [id, reload]);
+  const guarded = useCallback(
+    async (fn: () => Promise<void>) => {
+      const end = beginCompletion(id);
+      if (!end) {
+        watch();
+        return false;
+      }
+      mine.current = completionUnderWay(id) ?? null;
+      try {
+        await fn();
+      } finally {
+        mine.current = null;
+        end();
+      }
+      return true;
+    },
+    [id, watch],
+  );
+  return { elsewhere, watch, guarded };
 }
 
 /**

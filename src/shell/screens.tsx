@@ -3,8 +3,11 @@ import { DriverHome } from '../driver/DriverHome';
 import { Reason } from '../driver/Reason';
 import { Receipt } from '../driver/Receipt';
 import { ReturnDumpster } from '../driver/ReturnDumpster';
+import { ScheduleRemoval } from '../driver/ScheduleRemoval';
 import { ServiceTask } from '../driver/ServiceTask';
 import { Task } from '../driver/Task';
+import { Walkup } from '../driver/Walkup';
+import { NewServiceOrder } from '../service/NewServiceOrder';
 import type { RouteName, ScreenProps } from './nav';
 
 /** The screen of route `K`; without `K`, a screen that takes the params of any route. */
@@ -13,11 +16,14 @@ export type Screen<K extends RouteName = RouteName> = ComponentType<ScreenProps<
 /** Route name → screen, each typed by its own route's params. Screens register here as they are built. */
 export const SCREENS: { [K in RouteName]?: Screen<K> } = {
   DriverHome,
+  NewServiceOrder,
   Reason,
   Receipt,
   ReturnDumpster,
+  ScheduleRemoval,
   ServiceTask,
   Task,
+  Walkup,
 };
 
 /** The screen drawn for a route name, or null when no screen bears that name. */

@@ -61,7 +61,7 @@ describe('login', () => {
       phone: '91990000001',
       company_status: 'active',
       company_setup_pending: false,
-      modules: ['cacamba', 'locacao_equipamentos', 'limpa_fossa'],
+      modules: ['cacamba', 'locacao_equipamentos', 'limpa_fossa', 'lava_jato'],
       trade_name: 'Caçambas Demo',
     });
     const me = await call('GET', '/api/auth/me', { token: r.body.token });

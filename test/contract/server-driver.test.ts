@@ -296,7 +296,7 @@ describe('support points and modules', () => {
 
   it('lists every module with its fields, and in mine the company’s own', async () => {
     const r = (await call('GET', '/api/modules', { token: await token(TRES) })).body;
-    expect(r.mine).toEqual(['cacamba', 'locacao_equipamentos', 'limpa_fossa']);
+    expect(r.mine).toEqual(['cacamba', 'locacao_equipamentos', 'limpa_fossa', 'lava_jato']);
     const fossa = r.modules.find((m: any) => m.code === 'limpa_fossa');
     expect(fossa).toMatchObject({ name: 'Limpa-fossa', is_active: true });
     expect(fossa.fields).toEqual([

@@ -267,6 +267,58 @@ it('an answer asked for before the completion was accepted is not saved over the
   expect((await saved(TASKS)).at).toBe(T0 + 5000);
 });
 
+/** The server answers `path` only once `answer` is called; other requests as `server` does. */
+function heldGet(path: string, complete: unknown) {
+  let answer!: (r: Reply) => void;
+  server((req) => {
+    if (req.method === 'GET' && req.path === path)
+      return new Promise<Reply>((res) => (answer = res)) as unknown as Reply;
+    if (req.path === '/api/orders/2/complete') return { status: 200, body: complete };
+    return undefined;
+  });
+  return (r: Reply) => answer(r);
+}
+
+it.each([
+  ['brings the order', { ok: true, order: doneOrder }],
+  ['brings no order', { ok: true }],
+])(
+  'a first copy of the order, asked for before its completion was accepted, does not reopen it offline: the answer %s',
+  async (_n, complete) => {
+    server();
+    await warmUp([TASKS]);
+    // The home warms up the order's copy while the pass sends the completion made offline.
+    const answer = heldGet('/api/orders/2', complete);
+    const warming = w.outbox.cachedGet('/api/orders/2');
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(await w.outbox.submit(completeDelivery())).toMatchObject({ sent: true });
+    // The answer the server gave before it had the completion arrives now.
+    answer({ status: 200, body: delivery });
+    expect((await warming).data.status).toBe('on_the_way');
+    w.offline();
+    const { loadOrder } = require('../../src/driver/taskFlow') as typeof import('../../src/driver/taskFlow');
+    expect((await loadOrder(2)).order.status).toBe('completed');
+    const copy = await w.outbox.readCache('/api/orders/2');
+    expect(copy?.data).toEqual('order' in complete ? doneOrder : undefined);
+  },
+);
+
+it('a first list of free units, asked for before a completion was accepted, is not saved with its units free', async () => {
+  server();
+  await warmUp([TASKS]);
+  const answer = heldGet(FREE, { ok: true });
+  const asking = w.outbox.cachedGet(FREE);
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  expect(await w.outbox.submit(completeDelivery())).toMatchObject({ sent: true });
+  answer({ status: 200, body: free() });
+  expect((await asking).data).toEqual(free());
+  expect(await w.outbox.readCache(FREE)).toBeNull();
+  // Asked for after the completion, it is saved as usual.
+  server();
+  await w.outbox.cachedGet(FREE);
+  expect((await saved(FREE)).data).toEqual(free());
+});
+
 it('patchCache changes the signed-in user’s copy in place and keeps its time unless told', async () => {
   server();
   await warmUp(['/api/orders/3']);

@@ -294,6 +294,41 @@ describe('a user for every job', () => {
   });
 });
 
+describe('a job recorded for the user its screen was drawn for', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['another user is signed in by then', () => switchTo(8)],
+    [
+      'nobody is signed in by then',
+      async () => {
+        w.store.storeData.delete('token');
+        w.store.storeData.delete('user');
+        await w.api.loadToken();
+      },
+    ],
+  ])(
+    'is queued as its owner’s when %s, sent under no other token, and sent once he is back',
+    async (_n, change) => {
+      await change();
+      w.serve(() => ({ status: 200, body: { ok: true } }));
+      expect(await w.outbox.submit(statusJob(1), { owner: 7 })).toEqual({ sent: false });
+      expect(w.seen).toEqual([]);
+      expect(await w.outbox.readOutbox()).toEqual([]);
+      expect(w.disk()!.map((j: any) => [j.path, j.user_id])).toEqual([['/api/orders/1/status', 7]]);
+      await switchTo(7);
+      expect((await w.outbox.readOutbox()).map((j) => j.user_id)).toEqual([7]);
+      await w.outbox.flushOutbox();
+      expect(w.seen.map((s) => [s.path, s.auth])).toEqual([['/api/orders/1/status', 'Bearer tok-7']]);
+      expect(await w.outbox.readOutbox()).toEqual([]);
+    },
+  );
+
+  it('is sent at once when its owner is the one signed in', async () => {
+    w.serve(() => ({ status: 200, body: { ok: 1 } }));
+    expect(await w.outbox.submit(statusJob(1), { owner: 7 })).toEqual({ sent: true, result: { ok: 1 } });
+    expect(w.seen.map((s) => s.auth)).toEqual(['Bearer tok-7']);
+  });
+});
+
 describe('one owner per device', () => {
   it('refuses to queue while another tab owns the outbox, and queues once it is free', async () => {
     const sys: typeof import('../../src/platform/fakes/system') = require('../../src/platform/fakes/system');

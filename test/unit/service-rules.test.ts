@@ -1,3 +1,4 @@
+import { ApiError } from '../../src/core/api';
 import type { OrderLine } from '../../src/core/records';
 import {
   addonsFor,
@@ -6,6 +7,7 @@ import {
   completionProblem,
   itemFieldsJson,
   kindsOf,
+  mayHaveAdded,
   missingOf,
   NAME_MISSING,
   onSiteMethod,
@@ -260,5 +262,22 @@ describe('completionJob', () => {
     const job = completionJob({ ...base, photos: {}, values: {}, method: 'boleto' });
     expect(job.files).toEqual({});
     expect(job.fields).toMatchObject({ item_fields: '{}', payment_method: 'pix' });
+  });
+});
+
+describe('mayHaveAdded', () => {
+  it.each<[string, boolean, unknown]>([
+    ['no connection', true, new ApiError('Sem conexão com a internet.', 0)],
+    ['a time-out', true, new ApiError('Tempo esgotado', 408)],
+    ['too many requests', true, new ApiError('Muitas tentativas', 429)],
+    ['a server failure', true, new ApiError('Erro interno', 500)],
+    ['a gateway time-out', true, new ApiError('Gateway Timeout', 504)],
+    ['something that is not an answer', true, new TypeError('x is undefined')],
+    ['a refusal', false, new ApiError('Sifão não é adicional.', 422)],
+    ['a conflict', false, new ApiError('Pedido já concluído.', 409)],
+    ['an expired session', false, new ApiError('Sessão expirada.', 401)],
+    ['a paused company', false, new ApiError('Acesso suspenso.', 402)],
+  ])('%s: may have been added = %p', (_n, maybe, e) => {
+    expect(mayHaveAdded(e)).toBe(maybe);
   });
 });

@@ -1,7 +1,16 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, waitFor } from '@testing-library/react-native';
 import { API_URL, loadToken } from '../../src/core/api';
-import { clearOffline, NO_CACHE_MESSAGE, readCache, readOutbox, submit } from '../../src/core/outbox';
-import type { Order, OrderLine } from '../../src/core/records';
+import {
+  clearOffline,
+  flushOutbox,
+  NO_CACHE_MESSAGE,
+  readCache,
+  readOutbox,
+  readReceipts,
+  submit,
+} from '../../src/core/outbox';
+import type { Order, OrderLine, User } from '../../src/core/records';
+import { saveSession } from '../../src/core/session';
 import {
   ADDON_OFFLINE,
   CLAIM_OFFLINE,
@@ -24,7 +33,7 @@ import type { Nav } from '../../src/shell/nav';
 
 type Answer = { status: number; body?: unknown };
 type Reply = Answer | 'offline' | Promise<Answer | 'offline'>;
-type Req = { method: string; path: string; key?: string; body: any };
+type Req = { method: string; path: string; key?: string; auth?: string; body: any };
 
 const SIG = 'data:image/png;base64,U0lH';
 const ORDER_PATH = '/api/orders/57';
@@ -110,6 +119,7 @@ beforeEach(async () => {
       method: init.method ?? 'GET',
       path: String(url).slice(API_URL.length),
       key: headers['Idempotency-Key'],
+      auth: headers.Authorization,
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
     };
     requests.push(req);
@@ -122,7 +132,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await clearOffline();
+  await clearOffline(9);
+  // Some tests leave another driver's work behind.
+  await clearOffline(10);
 });
 
 function makeNav() {
@@ -797,5 +809,154 @@ describe('ServiceTask: status, claim and loading', () => {
     expect(shownAlerts).toEqual([]);
     expect(nav.pop).not.toHaveBeenCalled();
     expect(nav.home).not.toHaveBeenCalled();
+  });
+});
+
+describe('ServiceTask: work that outlives a change of screen or of driver', () => {
+  const completions = async () =>
+    (await readOutbox()).filter((j) => j.meta?.kind === 'complete' && j.meta.orderId === 57);
+  function slowGps() {
+    const gps = gate<void>();
+    locationFake.current = async () => {
+      await gps.promise;
+      return fix(-1.4557, -48.4901);
+    };
+    return gps;
+  }
+
+  it('a receipt that comes after the screen was left waits on the home; nothing navigates', async () => {
+    const answer = gate<Answer>();
+    routes['POST /api/orders/57/complete'] = () => answer.promise;
+    const { nav, unmount } = await shown();
+    await fillIn();
+    fireEvent.press(byId('service-complete'));
+    await waitFor(() => expect(posts('/api/orders/57/complete')).toHaveLength(1));
+    unmount();
+    await act(async () =>
+      answer.open({ status: 200, body: { ok: true, receipt: { ref: 'RC-2', amount: 350 } } }),
+    );
+    await waitFor(async () =>
+      expect(await readReceipts()).toEqual([
+        expect.objectContaining({ ref: 'RC-2', amount: 350, label: 'Serviço #57 · Condomínio Sol' }),
+      ]),
+    );
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(nav.home).not.toHaveBeenCalled();
+  });
+
+  it('offline, left before it was saved: the alert still says so, and no screen is left from here', async () => {
+    routes['POST /api/orders/57/complete'] = () => 'offline';
+    const gps = slowGps();
+    const { nav, unmount } = await shown();
+    await fillIn();
+    fireEvent.press(byId('service-complete'));
+    unmount();
+    await act(async () => gps.open());
+    await waitFor(() => expect(alerts()).toEqual([['Salvo no celular', SAVED_OFFLINE]]));
+    expect(nav.home).not.toHaveBeenCalled();
+    expect(await completions()).toHaveLength(1);
+  });
+
+  it('left during the GPS read and opened again: shown busy, recorded once, then shown done', async () => {
+    routes['POST /api/orders/57/complete'] = () => 'offline';
+    const gps = slowGps();
+    const first = await shown();
+    await fillIn();
+    fireEvent.press(byId('service-complete'));
+    first.unmount();
+    await shown();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(byId('service-complete').props.accessibilityState.busy).toBe(true);
+    fireEvent.press(byId('service-complete'));
+    await act(async () => gps.open());
+    expect(await screen.findByText(OFFLINE_DONE_NOTICE)).toBeTruthy();
+    expect(screen.queryByTestId('service-complete')).toBeNull();
+    expect(await completions()).toHaveLength(1);
+  });
+
+  it('another driver signing in during the GPS read does not get the completion; its driver does', async () => {
+    routes['POST /api/orders/57/complete'] = () => ({ status: 200, body: { ok: true } });
+    const gps = slowGps();
+    const { nav } = await shown();
+    await fillIn();
+    fireEvent.press(byId('service-complete'));
+    await act(async () => saveSession('tok-10', { id: 10, name: 'Técnico Dois', role: 'driver' } as User));
+    await act(async () => gps.open());
+    await waitFor(() => expect(nav.home).toHaveBeenCalledTimes(1));
+    expect(alerts()).toEqual([['Salvo no celular', SAVED_OFFLINE]]);
+    expect(posts('/api/orders/57/complete')).toEqual([]);
+    expect(await completions()).toEqual([]);
+    await act(async () => saveSession('tok-9', { id: 9, name: 'Técnico Um', role: 'driver' } as User));
+    expect((await completions()).map((j) => j.user_id)).toEqual([9]);
+    await act(() => flushOutbox());
+    expect(posts('/api/orders/57/complete').map((r) => r.auth)).toEqual(['Bearer tok-9']);
+  });
+
+  it.each<[string, boolean, Reply]>([
+    ['no answer', true, 'offline'],
+    ['408', true, { status: 408, body: { error: 'Tempo esgotado' } }],
+    ['429', true, { status: 429, body: { error: 'Muitas tentativas' } }],
+    ['500', true, { status: 500, body: { error: 'Erro interno' } }],
+    ['a gateway time-out (504)', true, { status: 504, body: { error: 'Gateway Timeout' } }],
+    ['409', false, { status: 409, body: { error: 'Pedido já concluído.' } }],
+    ['422', false, { status: 422, body: { error: 'Sifão não é adicional de Limpeza de fossa.' } }],
+  ])('an add-on answered with %s: the retry sends the same key: %p', async (_n, kept, failure) => {
+    routes['GET /api/catalog'] = () => ({ status: 200, body: CATALOG });
+    const answers: Reply[] = [
+      failure,
+      { status: 200, body: { order: { ...ORDER, amount_to_collect: 362 } } },
+    ];
+    routes[`POST ${ADDON_PATH}`] = () => answers.shift()!;
+    await shown();
+    fireEvent.press(button('+ Adicional pedido pelo cliente'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Sifão' }));
+    await waitFor(() => expect(alerts()).toHaveLength(1));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    fireEvent.press(button('Sifão'));
+    await waitFor(() => expect(alerts()).toHaveLength(2));
+    const [first, second] = posts(ADDON_PATH).map((r) => r.key);
+    expect(second === first).toBe(kept);
+  });
+
+  it('an add-on whose answer was lost: the amount shown is read again from the server, the status kept', async () => {
+    routes['GET /api/catalog'] = () => ({ status: 200, body: CATALOG });
+    routes[`POST ${ADDON_PATH}`] = () => ({ status: 504, body: { error: 'Gateway Timeout' } });
+    await shown();
+    fireEvent.press(button('Sim, recebi'));
+    // The server added it before the gateway gave up.
+    const added = {
+      ...WASH,
+      addons: [...WASH.addons!, { id: 2, name: 'Sifão', quantity: 1, added_on_site: true }],
+    };
+    serve({ ...ORDER, status: 'accepted', amount_to_collect: 362, lines: [added] });
+    fireEvent.press(button('+ Adicional pedido pelo cliente'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Sifão' }));
+    expect(await screen.findByText('Recebeu R$ 362,00?')).toBeTruthy();
+    expect(screen.getByText('+ Sifão (incluído no local)')).toBeTruthy();
+    expect(screen.getByText('A caminho')).toBeTruthy();
+    expect(button('Sim, recebi').props.accessibilityState.selected).toBe(false);
+    expect(alerts()).toEqual([['Atenção', 'Gateway Timeout']]);
+    // The chooser stays open for a retry.
+    expect(screen.getByText('Adicional em Limpeza de fossa')).toBeTruthy();
+  });
+
+  it.each([
+    ['Não consigo', 'assigned'],
+    ['Problema no local', 'on_the_way'],
+  ])('"%s" tapped twice opens one reason screen', async (name, status) => {
+    serve({ ...ORDER, status });
+    const { nav } = await shown();
+    fireEvent.press(button(name));
+    fireEvent.press(button(name));
+    expect(nav.push).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Bloco B', '', 'Bloco B · '],
+    ['', 'Rua das Flores, 10', 'Rua das Flores, 10'],
+  ])('place "%s" at "%s": the address line reads "%s"', async (label, address, line) => {
+    serve({ ...ORDER, location_label: label, address });
+    await shown();
+    expect(screen.getByText(line, { normalizer: getDefaultNormalizer({ trim: false }) })).toBeTruthy();
   });
 });

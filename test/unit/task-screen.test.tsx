@@ -1,7 +1,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { API_URL, loadToken } from '../../src/core/api';
-import { clearOffline, NO_CACHE_MESSAGE, readOutbox, submit } from '../../src/core/outbox';
-import type { DriverTaskList, Dumpster, Order } from '../../src/core/records';
+import {
+  clearOffline,
+  flushOutbox,
+  NO_CACHE_MESSAGE,
+  readOutbox,
+  readReceipts,
+  submit,
+} from '../../src/core/outbox';
+import type { DriverTaskList, Dumpster, Order, User } from '../../src/core/records';
+import { clearSession, saveSession } from '../../src/core/session';
 import { Task } from '../../src/driver/Task';
 import { OFFLINE_DONE_NOTICE, STATUS_SAVED } from '../../src/driver/taskRules';
 import { CLAIM_OFFLINE } from '../../src/driver/taskScreenRules';
@@ -29,9 +37,10 @@ jest.mock(
 
 type Answer = { status: number; body?: unknown };
 type Reply = Answer | 'offline' | Promise<Answer | 'offline'>;
-type Req = { method: string; path: string; key?: string; body: any };
+type Req = { method: string; path: string; key?: string; auth?: string; body: any };
 
 const USER = { id: 9, name: 'Motorista Um', role: 'driver' };
+const OTHER = { id: 10, name: 'Motorista Dois', role: 'driver' } as User;
 const CAM = 'mem://cache/cam-1.jpg';
 const CAM2 = 'mem://cache/cam-2.jpg';
 const SIG = 'data:image/png;base64,U0lHTg==';
@@ -108,6 +117,7 @@ beforeEach(async () => {
       method: init.method ?? 'GET',
       path: String(url).slice(API_URL.length),
       key: headers['Idempotency-Key'],
+      auth: headers.Authorization,
       body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
     };
     requests.push(req);
@@ -124,7 +134,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await clearOffline();
+  await clearOffline(9);
+  // Some tests leave another driver's work behind.
+  await clearOffline(10);
 });
 
 function makeNav(home: () => Promise<void> = async () => {}) {
@@ -158,17 +170,35 @@ function gate<T>() {
   return { promise, open };
 }
 
-/** Everything a delivery of DELIVERY needs, with units A and C. */
-async function fillDelivery() {
-  fireEvent.press(await screen.findByTestId('unit-11'));
-  fireEvent.press(btn('unit-13'));
-  fireEvent.press(btn('task-photo'));
-  await screen.findByText('📷 Foto tirada (tirar outra)');
-  fireEvent.changeText(screen.getByLabelText('Nome de quem recebeu'), ' Maria Souza ');
-  fireEvent.press(btn('task-signature'));
-  fireEvent.press(screen.getByRole('button', { name: 'Confirmar' }));
-  await screen.findByText('✍️ Assinatura coletada (refazer)');
+type Queries = Pick<
+  typeof screen,
+  'findByTestId' | 'getByTestId' | 'findByText' | 'getByLabelText' | 'getByRole'
+>;
+
+/** Everything a delivery of DELIVERY needs, with units A and C (on the screen `q` when given). */
+async function fillDelivery(q: Queries = screen) {
+  fireEvent.press(await q.findByTestId('unit-11'));
+  fireEvent.press(q.getByTestId('unit-13'));
+  fireEvent.press(q.getByTestId('task-photo'));
+  await q.findByText('📷 Foto tirada (tirar outra)');
+  fireEvent.changeText(q.getByLabelText('Nome de quem recebeu'), ' Maria Souza ');
+  fireEvent.press(q.getByTestId('task-signature'));
+  fireEvent.press(q.getByRole('button', { name: 'Confirmar' }));
+  await q.findByText('✍️ Assinatura coletada (refazer)');
 }
+
+/** A GPS read that answers only once opened. */
+function slowGps() {
+  const gps = gate<void>();
+  locationFake.current = async () => {
+    await gps.promise;
+    return fix(-1.4557123, -48.4901456);
+  };
+  return gps;
+}
+
+const completions = async () =>
+  (await readOutbox()).filter((j) => j.meta?.kind === 'complete' && j.meta.orderId === 57);
 
 describe('Task screen: what it shows', () => {
   it('shows "Carregando…" first, then the header card, the map, the status buttons and the card', async () => {
@@ -772,5 +802,149 @@ describe('Task screen: status changes and taking a task', () => {
     pressAlert('OK');
     // Not his after all: the note of his own pick is taken back.
     expect(JSON.parse(storeData.get('seen_tasks') ?? '[]')).not.toContain(58);
+  });
+});
+
+describe('Task screen: work that outlives a change of screen or of driver', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['another driver signs in', () => saveSession('tok-10', OTHER)],
+    ['the session ends', () => clearSession()],
+  ])(
+    'during the GPS read %s: the completion is kept for the driver who made it, sent under no other name',
+    async (_n, change) => {
+      serve({ ...DELIVERY, amount_to_collect: 0 });
+      routes['POST /api/orders/57/complete'] = () => ({ status: 200, body: { ok: true } });
+      const gps = slowGps();
+      const { nav } = show(57);
+      await fillDelivery();
+      fireEvent.press(btn('task-complete'));
+      await act(change);
+      await act(async () => gps.open());
+      await waitFor(() => expect(nav.home).toHaveBeenCalledTimes(1));
+      expect(alerts()[0][0]).toBe('Salvo no celular');
+      expect(posts('/api/orders/57/complete')).toEqual([]);
+      expect(await completions()).toEqual([]);
+      // Back on the phone, the driver finds it waiting and it goes out under his name.
+      await act(async () => saveSession('tok-9', USER as User));
+      const [job] = await completions();
+      expect(job).toMatchObject({ user_id: 9, fields: { dumpster_ids: '[11,13]' } });
+      await act(() => flushOutbox());
+      expect(posts('/api/orders/57/complete').map((r) => r.auth)).toEqual(['Bearer tok-9']);
+    },
+  );
+
+  it('a reason given after another driver signed in is recorded for the driver who asked', async () => {
+    serve({ ...DELIVERY, status: 'assigned' });
+    routes['POST /api/orders/57/status'] = () => ({ status: 200, body: { ok: true } });
+    const { nav, unmount } = show(57);
+    fireEvent.press(await screen.findByRole('button', { name: 'Não consigo' }));
+    const [, p] = nav.push.mock.calls[0];
+    unmount();
+    await act(async () => saveSession('tok-10', OTHER));
+    await act(async () => p.onDone('Cliente ausente'));
+    await waitFor(() => expect(nav.home).toHaveBeenCalledTimes(1));
+    expect(alerts()).toEqual([['Salvo no celular', STATUS_SAVED]]);
+    expect(posts()).toEqual([]);
+    await act(async () => saveSession('tok-9', USER as User));
+    expect((await readOutbox()).map((j) => [j.user_id, j.json])).toEqual([
+      [9, { status: 'declined', reason: 'Cliente ausente' }],
+    ]);
+  });
+
+  it('left during the GPS read and opened again: shown busy, recorded once, then shown done', async () => {
+    serve({ ...DELIVERY, amount_to_collect: 0 });
+    routes['POST /api/orders/57/complete'] = () => 'offline';
+    const gps = slowGps();
+    const first = show(57);
+    await fillDelivery();
+    fireEvent.press(btn('task-complete'));
+    first.unmount();
+    show(57);
+    await screen.findByText('Registrar entrega');
+    await settle();
+    expect(busy('task-complete')).toBe(true);
+    fireEvent.press(btn('task-complete'));
+    await act(async () => gps.open());
+    expect(await screen.findByText(OFFLINE_DONE_NOTICE)).toBeTruthy();
+    expect(screen.queryByTestId('task-record')).toBeNull();
+    expect(await completions()).toHaveLength(1);
+  });
+
+  it('a second copy already on screen cannot record the order while the first one records it', async () => {
+    serve({ ...DELIVERY, amount_to_collect: 0 });
+    routes['POST /api/orders/57/complete'] = () => 'offline';
+    const gps = slowGps();
+    const nav = makeNav();
+    render(
+      <>
+        <Task nav={nav} params={{ id: 57 }} />
+        <Task nav={nav} params={{ id: 57 }} />
+      </>,
+    );
+    const nth = (i: number, id: string) => screen.getAllByTestId(id)[i];
+    await waitFor(() => expect(screen.getAllByTestId('unit-11')).toHaveLength(2));
+    for (const i of [0, 1]) {
+      fireEvent.press(nth(i, 'unit-11'));
+      fireEvent.press(nth(i, 'unit-13'));
+      fireEvent.press(nth(i, 'task-photo'));
+      await settle();
+      expect(screen.getAllByText('📷 Foto tirada (tirar outra)')).toHaveLength(i + 1);
+      fireEvent.changeText(screen.getAllByLabelText('Nome de quem recebeu')[i], 'Maria Souza');
+      fireEvent.press(nth(i, 'task-signature'));
+      fireEvent.press(screen.getByRole('button', { name: 'Confirmar' }));
+      await settle();
+      expect(screen.getAllByText('✍️ Assinatura coletada (refazer)')).toHaveLength(i + 1);
+    }
+    fireEvent.press(nth(0, 'task-complete'));
+    await settle();
+    fireEvent.press(nth(1, 'task-complete'));
+    await settle();
+    await act(async () => gps.open());
+    await waitFor(() => expect(nav.home).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(await completions()).toHaveLength(1);
+    expect(alerts()).toHaveLength(1);
+    // Once the first is queued, the other copy shows the order done.
+    await waitFor(() => expect(screen.getAllByText(OFFLINE_DONE_NOTICE)).toHaveLength(1));
+  });
+
+  it('a receipt that comes after the screen was left waits for the driver on the home', async () => {
+    serve(DELIVERY);
+    const answer = gate<Answer>();
+    routes['POST /api/orders/57/complete'] = () => answer.promise;
+    const { nav, unmount } = show(57);
+    await fillDelivery();
+    fireEvent.press(screen.getByRole('button', { name: 'Sim, recebi' }));
+    fireEvent.press(btn('task-complete'));
+    await waitFor(() => expect(posts('/api/orders/57/complete')).toHaveLength(1));
+    unmount();
+    await act(async () =>
+      answer.open({ status: 200, body: { ok: true, receipt: { ref: 'RC-1', amount: 300 } } }),
+    );
+    await waitFor(async () =>
+      expect(await readReceipts()).toEqual([
+        expect.objectContaining({ ref: 'RC-1', amount: 300, label: 'Entrega #57 · Construtora Sol' }),
+      ]),
+    );
+    expect(nav.replace).not.toHaveBeenCalled();
+    expect(nav.home).not.toHaveBeenCalled();
+  });
+
+  it('a reload that changes the amount asks again whether it was received; the same amount keeps the answer', async () => {
+    serve({ ...DELIVERY, status: 'assigned' });
+    routes['POST /api/orders/57/status'] = () => ({ status: 200, body: { ok: true } });
+    show(57);
+    const yes = () => screen.getByRole('button', { name: 'Sim, recebi' }).props.accessibilityState.selected;
+    fireEvent.press(await screen.findByRole('button', { name: 'Sim, recebi' }));
+    expect(yes()).toBe(true);
+    serve({ ...DELIVERY, status: 'accepted', amount_to_collect: 350 });
+    fireEvent.press(btn('task-accept'));
+    expect(await screen.findByText('Recebeu R$ 350,00?')).toBeTruthy();
+    expect(yes()).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Sim, recebi' }));
+    serve({ ...DELIVERY, status: 'on_the_way', amount_to_collect: 350 });
+    fireEvent.press(btn('task-on-the-way'));
+    expect(await screen.findByText('A caminho')).toBeTruthy();
+    expect(yes()).toBe(true);
   });
 });

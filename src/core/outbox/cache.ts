@@ -64,20 +64,31 @@ export async function readCache<T = any>(path: string): Promise<{ data: T; at: n
   return { data: v.data as T, at: v.at };
 }
 
-// Patches written per cache file. An answer asked for before a patch may predate the work the
-// patch records (a completion the server accepted meanwhile): it is not saved over the patch.
+// Patches run per cache file, and per prefix of paths (`patchCachedPaths`). An answer asked for
+// before a patch may predate the work the patch records (a completion the server accepted
+// meanwhile): it is not saved after it, whether or not the patch found anything to change.
 const patches = new Map<string, number>();
+const prefixPatches = new Map<string, number>();
+
+/** Changes whenever a patch of `path`'s entry, or of a prefix of `path`, has run. */
+function patchStamp(path: string): number {
+  let n = patches.get(cacheUri(path)) ?? 0;
+  for (const [prefix, count] of prefixPatches) if (path.startsWith(prefix)) n += count;
+  return n;
+}
+
+const bump = (m: Map<string, number>, k: string) => m.set(k, (m.get(k) ?? 0) + 1);
 
 /**
- * Saves an answer as `owner`'s, unless the session changed since the request was made, or the
- * entry was patched since (`patchesBefore`).
+ * Saves an answer as `owner`'s, unless the session changed since the request was made, or a
+ * patch ran since (`stampBefore`).
  */
-async function saveCache(path: string, data: unknown, owner: Owner, patchesBefore: number): Promise<void> {
+async function saveCache(path: string, data: unknown, owner: Owner, stampBefore: number): Promise<void> {
   const uri = cacheUri(path);
   const entry: CacheFile = { data, at: Date.now(), user_id: owner };
   await withLock(uri, async () => {
     if ((await readOwnerSoft()) !== owner) return;
-    if ((patches.get(uri) ?? 0) !== patchesBefore) return;
+    if (patchStamp(path) !== stampBefore) return;
     await writeJson(uri, entry);
   });
 }
@@ -88,9 +99,18 @@ async function saveCache(path: string, data: unknown, owner: Owner, patchesBefor
  */
 export type CachePatch<T> = (data: T) => { data: T; at?: number } | undefined;
 
-async function patchUri<T>(uri: string, owner: Owner, fn: CachePatch<T>): Promise<boolean> {
+/**
+ * Patches one entry under its lock. `make`, when given, is the data to save as `owner`'s new
+ * entry where there is none at all (never over a broken entry or another user's).
+ */
+async function patchUri<T>(uri: string, owner: Owner, fn: CachePatch<T>, make?: () => T): Promise<boolean> {
   return withLock(uri, async () => {
+    bump(patches, uri);
     const r = await readJsonFile(uri);
+    if (r.kind === 'missing' && make && owner !== null) {
+      await writeJson(uri, { data: make(), at: Date.now(), user_id: owner } satisfies CacheFile);
+      return true;
+    }
     // Missing, broken or unreadable now: nothing to correct.
     if (r.kind !== 'ok') return false;
     const v = r.value as CacheFile;
@@ -100,7 +120,6 @@ async function patchUri<T>(uri: string, owner: Owner, fn: CachePatch<T>): Promis
     if (!next) return false;
     const entry: CacheFile = { data: next.data, at: next.at ?? v.at, user_id: v.user_id };
     await writeJson(uri, entry);
-    patches.set(uri, (patches.get(uri) ?? 0) + 1);
     return true;
   });
 }
@@ -116,6 +135,20 @@ export async function patchCache<T = any>(path: string, fn: CachePatch<T>, owner
 }
 
 /**
+ * Saves `data`, the server's own fresh answer for `path`, as `owner`'s entry: over the owner's
+ * saved one, or as the first one when there is none. A broken entry and another user's are left
+ * alone. Answers whether it wrote.
+ */
+export function putCache<T = any>(path: string, data: T, owner: Owner): Promise<boolean> {
+  return patchUri<T>(
+    cacheUri(path),
+    owner,
+    () => ({ data, at: Date.now() }),
+    () => data,
+  );
+}
+
+/**
  * `patchCache` of every saved path that starts with `prefix` (the encoding keeps prefixes:
  * each character is encoded on its own). Answers how many entries it wrote; an entry that
  * cannot be read or written is skipped.
@@ -125,6 +158,7 @@ export async function patchCachedPaths<T = any>(
   owner: Owner,
   fn: CachePatch<T>,
 ): Promise<number> {
+  bump(prefixPatches, prefix);
   const start = cacheName(prefix).slice(0, -'.json'.length);
   let names: string[];
   try {
@@ -148,7 +182,7 @@ export async function cachedGet<T = any>(path: string): Promise<{ data: T; offli
   // Whose answer this is is known before it is asked for: after a switch of user while it was
   // on its way, it is nobody's to keep.
   const owner = await readOwnerSoft();
-  const patchesBefore = patches.get(cacheUri(path)) ?? 0;
+  const stampBefore = patchStamp(path);
   let data: T;
   try {
     data = await api<T>('GET', path);
@@ -159,7 +193,7 @@ export async function cachedGet<T = any>(path: string): Promise<{ data: T; offli
     throw new ApiError(NO_CACHE_MESSAGE, 0);
   }
   try {
-    await saveCache(path, data, owner, patchesBefore);
+    await saveCache(path, data, owner, stampBefore);
   } catch {
     // A cache that cannot be written only costs the offline fallback.
   }

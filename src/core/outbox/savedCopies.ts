@@ -5,11 +5,13 @@
 // still be offered as free.
 //
 // Only the job owner's entries are changed; a missing or broken one is left alone, and none is
-// made. An entry keeps its `at` (when the server last answered it whole) unless it becomes the
+// made, but for the server's own order in a completion's answer, which becomes the order's copy
+// even where none was saved yet (a copy asked for before the completion must not stand alone).
+// An entry keeps its `at` (when the server last answered it whole) unless it becomes the
 // server's own answer: a patched list is still the old list with one known change, and a
 // screen that weighs copies by their age must not take it for a newer one.
 import type { DriverTaskList, Dumpster, Order } from '../records';
-import { patchCache, patchCachedPaths, type CachePatch } from './cache';
+import { patchCache, patchCachedPaths, putCache, type CachePatch } from './cache';
 import type { OutboxJob } from './jobList';
 import type { Owner } from './owner';
 
@@ -162,9 +164,8 @@ async function patchAll(job: OutboxJob, answer: unknown): Promise<void> {
       const taken = unitsOf(meta.toReturn);
       await patch(TASKS_PATH, (l) => keepAt(listAfterComplete(l, orderId, taken, order?.module_code)));
       // The server's own order is as new as its answer; without one, the old copy is done.
-      await patch(orderPath(orderId), (o) =>
-        order ? { data: order, at: Date.now() } : keepAt(orderWithStatus(o, 'completed')),
-      );
+      if (order) await putCache(orderPath(orderId), order, owner).catch(() => false);
+      else await patch(orderPath(orderId), (o) => keepAt(orderWithStatus(o, 'completed')));
       const used = idsOf(meta.usedDumpsters);
       if (used.size)
         await patchCachedPaths(FREE_UNITS_PREFIX, owner, (u) => keepAt(freeUnitsWithout(u, used)));

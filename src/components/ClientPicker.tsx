@@ -1,0 +1,205 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { api } from '../core/api';
+import type { Client } from '../core/records';
+import { currentPosition } from '../core/shift';
+import { errorAlert } from '../shell/errorAlert';
+import { C, T } from '../shell/theme';
+import { Btn, Card, Field } from '../shell/ui';
+import {
+  attemptKeys,
+  canSave,
+  CLIENTS_PATH,
+  clientLine,
+  EMPTY_FORM,
+  newClientBody,
+  pointText,
+  SEARCH_DELAY_MS,
+  SEARCH_FAILED,
+  searchPath,
+  shownResults,
+  type NewClientForm,
+  type Point,
+} from './clientPickerRules';
+
+export interface ClientPickerProps {
+  /** The client tapped in the results, or the one just created, as the server gave it. */
+  onPick: (client: Client) => void;
+}
+
+/** Finds the client of a new order by phone, name or address, or creates one with one location. */
+export function ClientPicker({ onPick }: ClientPickerProps) {
+  const [text, setText] = useState('');
+  const [results, setResults] = useState<Client[]>([]);
+  const [searchFailed, setSearchFailed] = useState(false);
+  const [creating, setCreating] = useState(false);
+  const [form, setForm] = useState<NewClientForm>(EMPTY_FORM);
+  const [point, setPoint] = useState<Point | null>(null);
+  // Shared by the form's two buttons: a GPS answer must not free a save still under way.
+  const [busy, setBusy] = useState<'locate' | 'save' | null>(null);
+  const running = useRef(false);
+  // The number of the newest search sent: only its answer may change the list.
+  const lastSent = useRef(0);
+  const alive = useRef(true);
+  const keys = useRef(attemptKeys());
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const search = useCallback(async (q: string) => {
+    const mine = ++lastSent.current;
+    try {
+      const answer = await api<unknown>('GET', searchPath(q));
+      if (!alive.current || mine !== lastSent.current) return;
+      setResults(shownResults(answer));
+      setSearchFailed(false);
+    } catch {
+      if (!alive.current || mine !== lastSent.current) return;
+      // The list stays as it was, but is not taken for "nobody found".
+      setSearchFailed(true);
+    }
+  }, []);
+
+  useEffect(() => {
+    const t = setTimeout(() => void search(text), SEARCH_DELAY_MS);
+    return () => clearTimeout(t);
+  }, [text, search]);
+
+  async function run(what: 'locate' | 'save', fn: () => Promise<void>) {
+    if (running.current) return;
+    running.current = true;
+    setBusy(what);
+    try {
+      await fn();
+    } finally {
+      running.current = false;
+      if (alive.current) setBusy(null);
+    }
+  }
+
+  const edit = (k: keyof NewClientForm) => (v: string) => setForm((f) => ({ ...f, [k]: v }));
+
+  const locate = () =>
+    run('locate', async () => {
+      try {
+        const p = await currentPosition();
+        if (alive.current) setPoint({ latitude: p.latitude, longitude: p.longitude });
+      } catch (e) {
+        errorAlert(e);
+      }
+    });
+
+  const save = () =>
+    run('save', async () => {
+      if (!canSave(form)) return;
+      const body = newClientBody(form, point);
+      let client: Client;
+      try {
+        client = await api<Client>('POST', CLIENTS_PATH, body, { key: keys.current.key(body) });
+        keys.current.settle();
+      } catch (e) {
+        keys.current.settle(e);
+        errorAlert(e);
+        return;
+      }
+      // The form is done with: whatever the caller does next, a second tap creates nothing.
+      if (alive.current) {
+        setForm(EMPTY_FORM);
+        setPoint(null);
+        setCreating(false);
+      }
+      onPick(client);
+    });
+
+  if (creating) {
+    return (
+      <Card>
+        <Text style={[T.b, s.title]}>Cliente novo</Text>
+        <Text style={[T.mut, s.hint]}>Mesmo endereço com outra pessoa? Cadastre como cliente novo.</Text>
+        <Field label="Nome" value={form.name} onChangeText={edit('name')} />
+        <Field
+          label="Celular / WhatsApp"
+          value={form.phone}
+          onChangeText={edit('phone')}
+          keyboardType="phone-pad"
+        />
+        <Field label="Nome do local" value={form.label} onChangeText={edit('label')} />
+        <Field label="Endereço" value={form.address} onChangeText={edit('address')} />
+        <Btn
+          testID="picker-locate"
+          title={pointText(point)}
+          kind="ghost"
+          disabled={busy !== null}
+          loading={busy === 'locate'}
+          onPress={locate}
+        />
+        <Btn
+          testID="picker-save"
+          title="Salvar cliente"
+          disabled={!canSave(form) || busy !== null}
+          loading={busy === 'save'}
+          onPress={save}
+          style={s.gap}
+        />
+        <Btn
+          testID="picker-cancel"
+          title="Cancelar"
+          kind="ghost"
+          onPress={() => setCreating(false)}
+          style={s.gap}
+        />
+      </Card>
+    );
+  }
+
+  return (
+    <Card>
+      <Field
+        testID="picker-search"
+        label="Buscar cliente (celular, nome ou endereço)"
+        placeholder="Ex.: 91999990000, Raimundo, Rua das Flores"
+        value={text}
+        onChangeText={setText}
+      />
+      {searchFailed ? (
+        <View style={s.failed}>
+          <Text style={s.failedText}>{SEARCH_FAILED}</Text>
+          <Btn testID="picker-retry" title="Tentar de novo" kind="ghost" onPress={() => void search(text)} />
+        </View>
+      ) : null}
+      {results.map((c) => (
+        <Pressable
+          key={String(c.id)}
+          testID={`picker-client-${c.id}`}
+          accessibilityRole="button"
+          onPress={() => onPick(c)}
+          style={({ pressed }) => [s.row, pressed && s.rowPressed]}
+        >
+          <Text style={T.b}>{c.name}</Text>
+          <Text style={T.mut}>{clientLine(c)}</Text>
+        </Pressable>
+      ))}
+      <Btn
+        testID="picker-new"
+        title="+ Cadastrar cliente novo"
+        kind="ghost"
+        onPress={() => setCreating(true)}
+        style={s.gap}
+      />
+    </Card>
+  );
+}
+
+const s = StyleSheet.create({
+  title: { marginBottom: 4 },
+  hint: { marginBottom: 12 },
+  gap: { marginTop: 10 },
+  row: { paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: C.border },
+  rowPressed: { opacity: 0.7 },
+  failed: { marginBottom: 8, gap: 8 },
+  failedText: { color: C.redFg, fontWeight: '700', fontSize: 14 },
+});
