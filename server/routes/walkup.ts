@@ -36,6 +36,9 @@ const MAX_PRICE = 100_000;
 const MAX_NOTE = 1000;
 // The phone offers today and the three days after; the reception may plan a little further.
 const MAX_DAYS_AHEAD = 30;
+// A request queued offline may arrive days later: a day passed meanwhile still wants the removal,
+// as soon as can be. Older than this, the client is asked again.
+const MAX_DAYS_LATE = 7;
 const DAY_MS = 24 * 3600_000;
 const PERIOD_TIME = { morning: '08:00:00', afternoon: '13:00:00' } as const;
 
@@ -126,7 +129,8 @@ export function walkupRoutes(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // Sent through the phone's outbox, maybe long after it was made: the day is checked against
-  // today as it is when the request arrives.
+  // today as it is when the request arrives, and a day passed meanwhile (a week at most) becomes
+  // today, in the period chosen.
   app.post('/api/driver/scheduled-removals', async (req) => {
     const driver = requireDriver(req);
     const records = ctx.store.of(driver.company_id);
@@ -140,14 +144,16 @@ export function walkupRoutes(app: FastifyInstance, ctx: ServerContext): void {
     const day = /^\d{4}-\d{2}-\d{2}$/.test(date) ? parseLocal(date) : null;
     if (day === null) throw new HttpError(422, BAD_DATE);
     const now = ctx.now();
-    const today = parseLocal(localDate(now))!;
-    if (day < today) throw new HttpError(422, PAST_DATE);
+    const todayText = localDate(now);
+    const today = parseLocal(todayText)!;
+    if (day < today - MAX_DAYS_LATE * DAY_MS) throw new HttpError(422, PAST_DATE);
     if (day > today + MAX_DAYS_AHEAD * DAY_MS) throw new HttpError(422, FAR_DATE);
+    const onDay = day < today ? todayText : date;
     const period = pick(body.period, ['morning', 'afternoon'] as const, undefined, BAD_PERIOD);
     if (typeof body.i_will_do_it !== 'boolean') throw new HttpError(422, BAD_WHO);
     const himself = body.i_will_do_it;
 
-    const scheduledAt = `${date} ${PERIOD_TIME[period]}`;
+    const scheduledAt = `${onDay} ${PERIOD_TIME[period]}`;
     // Where the unit stands, when the record knows; the phone's list may be older.
     const location = client.locations.find((l) => l.id === unit.location_id) ?? place;
     const order = newOrder(ctx, records, {

@@ -5,7 +5,7 @@ import type { Client } from '../core/records';
 import { currentPosition } from '../core/shift';
 import { errorAlert } from '../shell/errorAlert';
 import { C, T } from '../shell/theme';
-import { Btn, Card, Field } from '../shell/ui';
+import { Btn, Card, Field, Notice } from '../shell/ui';
 import {
   attemptKeys,
   canSave,
@@ -14,13 +14,51 @@ import {
   EMPTY_FORM,
   newClientBody,
   pointText,
+  SAVE_HELD,
   SEARCH_DELAY_MS,
-  SEARCH_FAILED,
+  searchFailureText,
   searchPath,
   shownResults,
+  type Attempt,
+  type AttemptKeys,
   type NewClientForm,
   type Point,
 } from './clientPickerRules';
+
+/**
+ * A creation sent under an idempotency key, held while its outcome is unknown: `held` says so
+ * to the screen (which then freezes what was sent), and `send` resends the held attempt as it
+ * was first sent, whatever body it is given.
+ */
+export function useAttempt<B>() {
+  const keys = useRef<AttemptKeys<B> | null>(null);
+  keys.current ??= attemptKeys<B>();
+  const [held, setHeld] = useState(false);
+
+  const send = useCallback(async <T,>(body: B, post: (a: Attempt<B>) => Promise<T>): Promise<T> => {
+    const k = keys.current!;
+    const attempt = k.next(body);
+    try {
+      const answer = await post(attempt);
+      k.settle();
+      return answer;
+    } catch (e) {
+      k.settle(e);
+      throw e;
+    } finally {
+      setHeld(k.held() !== null);
+    }
+  }, []);
+
+  const heldBody = useCallback((): B | null => keys.current!.held()?.body ?? null, []);
+
+  const drop = useCallback(() => {
+    keys.current!.drop();
+    setHeld(false);
+  }, []);
+
+  return { held, heldBody, send, drop };
+}
 
 export interface ClientPickerProps {
   /** The client tapped in the results, or the one just created, as the server gave it. */
@@ -31,7 +69,8 @@ export interface ClientPickerProps {
 export function ClientPicker({ onPick }: ClientPickerProps) {
   const [text, setText] = useState('');
   const [results, setResults] = useState<Client[]>([]);
-  const [searchFailed, setSearchFailed] = useState(false);
+  // What the last search's failure says; null once a search answered.
+  const [searchFailed, setSearchFailed] = useState<string | null>(null);
   const [creating, setCreating] = useState(false);
   const [form, setForm] = useState<NewClientForm>(EMPTY_FORM);
   const [point, setPoint] = useState<Point | null>(null);
@@ -41,7 +80,8 @@ export function ClientPicker({ onPick }: ClientPickerProps) {
   // The number of the newest search sent: only its answer may change the list.
   const lastSent = useRef(0);
   const alive = useRef(true);
-  const keys = useRef(attemptKeys());
+  const attempt = useAttempt<ReturnType<typeof newClientBody>>();
+  const held = attempt.held;
 
   useEffect(() => {
     alive.current = true;
@@ -56,11 +96,11 @@ export function ClientPicker({ onPick }: ClientPickerProps) {
       const answer = await api<unknown>('GET', searchPath(q));
       if (!alive.current || mine !== lastSent.current) return;
       setResults(shownResults(answer));
-      setSearchFailed(false);
-    } catch {
+      setSearchFailed(null);
+    } catch (e) {
       if (!alive.current || mine !== lastSent.current) return;
       // The list stays as it was, but is not taken for "nobody found".
-      setSearchFailed(true);
+      setSearchFailed(searchFailureText(e));
     }
   }, []);
 
@@ -95,14 +135,14 @@ export function ClientPicker({ onPick }: ClientPickerProps) {
 
   const save = () =>
     run('save', async () => {
-      if (!canSave(form)) return;
-      const body = newClientBody(form, point);
+      // A held attempt goes again as first sent; the form is frozen meanwhile anyway.
+      if (!attempt.heldBody() && !canSave(form)) return;
       let client: Client;
       try {
-        client = await api<Client>('POST', CLIENTS_PATH, body, { key: keys.current.key(body) });
-        keys.current.settle();
+        client = await attempt.send(newClientBody(form, point), (a) =>
+          api<Client>('POST', CLIENTS_PATH, a.body, { key: a.key }),
+        );
       } catch (e) {
-        keys.current.settle(e);
         errorAlert(e);
         return;
       }
@@ -116,31 +156,35 @@ export function ClientPicker({ onPick }: ClientPickerProps) {
     });
 
   if (creating) {
+    // While a save's outcome is unknown, what was sent stays on screen as sent.
+    const frozen = held || busy === 'save';
     return (
       <Card>
         <Text style={[T.b, s.title]}>Cliente novo</Text>
         <Text style={[T.mut, s.hint]}>Mesmo endereço com outra pessoa? Cadastre como cliente novo.</Text>
-        <Field label="Nome" value={form.name} onChangeText={edit('name')} />
+        <Field label="Nome" value={form.name} onChangeText={edit('name')} editable={!frozen} />
         <Field
           label="Celular / WhatsApp"
           value={form.phone}
           onChangeText={edit('phone')}
           keyboardType="phone-pad"
+          editable={!frozen}
         />
-        <Field label="Nome do local" value={form.label} onChangeText={edit('label')} />
-        <Field label="Endereço" value={form.address} onChangeText={edit('address')} />
+        <Field label="Nome do local" value={form.label} onChangeText={edit('label')} editable={!frozen} />
+        <Field label="Endereço" value={form.address} onChangeText={edit('address')} editable={!frozen} />
         <Btn
           testID="picker-locate"
           title={pointText(point)}
           kind="ghost"
-          disabled={busy !== null}
+          disabled={busy !== null || held}
           loading={busy === 'locate'}
           onPress={locate}
         />
+        {held ? <Notice text={SAVE_HELD} /> : null}
         <Btn
           testID="picker-save"
           title="Salvar cliente"
-          disabled={!canSave(form) || busy !== null}
+          disabled={(!held && !canSave(form)) || busy !== null}
           loading={busy === 'save'}
           onPress={save}
           style={s.gap}
@@ -149,6 +193,7 @@ export function ClientPicker({ onPick }: ClientPickerProps) {
           testID="picker-cancel"
           title="Cancelar"
           kind="ghost"
+          disabled={busy === 'save'}
           onPress={() => setCreating(false)}
           style={s.gap}
         />
@@ -165,9 +210,9 @@ export function ClientPicker({ onPick }: ClientPickerProps) {
         value={text}
         onChangeText={setText}
       />
-      {searchFailed ? (
+      {searchFailed !== null ? (
         <View style={s.failed}>
-          <Text style={s.failedText}>{SEARCH_FAILED}</Text>
+          <Text style={s.failedText}>{searchFailed}</Text>
           <Btn testID="picker-retry" title="Tentar de novo" kind="ghost" onPress={() => void search(text)} />
         </View>
       ) : null}

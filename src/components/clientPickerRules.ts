@@ -1,16 +1,26 @@
 // What the client picker shows and sends, apart from the screen: the search path, the result
 // rows, the new client's body, and the idempotency key of each creation attempt.
-import { ApiError } from '../core/api';
+import { ApiError, isOffline } from '../core/api';
 import type { Client } from '../core/records';
 
 export const SEARCH_DELAY_MS = 300;
 export const MAX_RESULTS = 8;
 export const DEFAULT_LABEL = 'Local principal';
 export const SEARCH_FAILED = 'Falha na conexão: não foi possível buscar os clientes.';
+export const SEARCH_FAILED_OTHER = 'Não foi possível buscar os clientes. Tente de novo.';
+export const SAVE_HELD =
+  'Sem resposta do servidor: o cliente pode já ter sido cadastrado. Os dados ficam travados até a resposta. Toque em “Salvar cliente” de novo para confirmar — não cadastra outro.';
 export const CLIENTS_PATH = '/api/clients';
 
 export function searchPath(text: string): string {
   return `${CLIENTS_PATH}?q=${encodeURIComponent(text)}`;
+}
+
+/** What a failed search says: a lost connection as such, any other failure with its own text. */
+export function searchFailureText(e: unknown): string {
+  if (isOffline(e)) return SEARCH_FAILED;
+  const m = e instanceof Error ? e.message : '';
+  return m.trim() !== '' ? m : SEARCH_FAILED_OTHER;
 }
 
 /** The muted line under a result's name: the phone (if any), " · ", every address. */
@@ -71,35 +81,57 @@ export function newKey(now = Date.now()): string {
 
 /**
  * Whether a failed write may still have been carried out: no answer (a time-out, a cut
- * connection) or a server failure. Only then may a second tap be the same write sent again.
+ * connection), a request time-out, too many requests or a server failure. Only then is the
+ * next tap the same write sent again.
  */
 export function outcomeUnknown(e: unknown): boolean {
-  return !(e instanceof ApiError) || e.status === 0 || e.status >= 500;
+  if (!(e instanceof ApiError)) return true;
+  return e.status === 0 || e.status === 408 || e.status === 429 || e.status >= 500;
 }
 
-export interface AttemptKeys {
-  /** The key to send `body` with: the held one when it is this same body sent again. */
-  key(body: unknown): string;
-  /** After the answer: the key is kept only when the write may have happened unseen. */
+export interface Attempt<B> {
+  key: string;
+  body: B;
+}
+
+export interface AttemptKeys<B> {
+  /**
+   * What to send: while an attempt's outcome is unknown, that attempt as first sent (its body
+   * and key, whatever `body` is now); otherwise a new attempt of `body` under a new key.
+   */
+  next(body: B): Attempt<B>;
+  /** After the answer: the attempt is held only when it may have been carried out unseen. */
   settle(error?: unknown): void;
+  /** The attempt whose outcome is unknown, if any. */
+  held(): Attempt<B> | null;
+  /** Lets the held attempt go (it is about something no longer on screen). */
+  drop(): void;
 }
 
 /**
- * One idempotency key per creation attempt. A tap after a lost answer resends the same body
- * under the same key, so the server answers the first creation instead of making a second; a
- * success or a refusal ends the attempt. A changed body is a new attempt (the server refuses a
- * used key with another body).
+ * One idempotency key per creation attempt. After a lost answer the attempt is held: the next
+ * tap resends the same body under the same key, so the server answers the first creation
+ * instead of making a second, even if the screen's values moved meanwhile. A success or a
+ * refusal ends the attempt; the next one gets a new key.
  */
-export function attemptKeys(make: () => string = newKey): AttemptKeys {
-  let held: { key: string; print: string } | null = null;
+export function attemptKeys<B>(make: () => string = newKey): AttemptKeys<B> {
+  let current: Attempt<B> | null = null;
+  let held = false;
   return {
-    key(body) {
-      const print = JSON.stringify(body ?? null);
-      if (!held || held.print !== print) held = { key: make(), print };
-      return held.key;
+    next(body) {
+      if (!held || !current) current = { key: make(), body };
+      return current;
     },
     settle(error) {
-      if (error === undefined || !outcomeUnknown(error)) held = null;
+      held = current !== null && error !== undefined && outcomeUnknown(error);
+      if (!held) current = null;
+    },
+    held() {
+      return held ? current : null;
+    },
+    drop() {
+      held = false;
+      current = null;
     },
   };
 }

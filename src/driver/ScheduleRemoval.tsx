@@ -38,15 +38,16 @@ export function ScheduleRemoval({ nav }: ScreenProps<'ScheduleRemoval'>) {
   const [text, setText] = useState('');
   const [results, setResults] = useState<RentedUnit[]>([]);
   const [unit, setUnit] = useState<RentedUnit | null>(null);
-  // The calendar day itself, not an offset from today: kept as it was when tapped.
-  const [day, setDay] = useState<string | null>(() => dayAfter(Date.now(), 0));
+  // A tapped chip's calendar day itself, not an offset from today: kept as it was when tapped.
+  // Untapped, the day is "Hoje" at the moment it is shown or sent; null asks for a tap.
+  const [day, setDay] = useState<string | null>(null);
+  const [dayTapped, setDayTapped] = useState(false);
   const [period, setPeriod] = useState<Period>('morning');
   const [iWillDoIt, setIWillDoIt] = useState(true);
   const [observation, setObservation] = useState('');
   const { busy, run } = useOneAtATime<'send'>();
   // Bumped at every change of the text: only the answer for the text now typed may fill the list.
   const searchNo = useRef(0);
-  const dayTapped = useRef(false);
   // Set once the job is queued: nothing can queue the same removal twice.
   const queued = useRef(false);
   const alive = useRef(true);
@@ -86,23 +87,25 @@ export function ScheduleRemoval({ nav }: ScreenProps<'ScheduleRemoval'>) {
   }, [text]);
 
   const choose = useCallback((u: RentedUnit) => {
-    const t = Date.now();
-    setNow(t);
-    // Untouched, the day is "Hoje" as the chips show it now.
-    if (!dayTapped.current) setDay(dayAfter(t, 0));
+    // The chips as of now, whenever the search was shown.
+    setNow(Date.now());
     setUnit(u);
   }, []);
 
   function tapDay(d: string) {
-    dayTapped.current = true;
+    setDayTapped(true);
     setDay(d);
   }
+
+  const shownDay = dayTapped ? day : dayAfter(now, 0);
 
   const send = () =>
     run('send', async () => {
       if (!unit || queued.current) return;
       const t = Date.now();
-      const problem = dayProblem(day, t);
+      // The default "Hoje" is the day of sending, also past midnight.
+      const sentDay = dayTapped ? day : dayAfter(t, 0);
+      const problem = dayProblem(sentDay, t);
       if (problem) {
         setNow(t);
         setDay(null);
@@ -113,7 +116,7 @@ export function ScheduleRemoval({ nav }: ScreenProps<'ScheduleRemoval'>) {
         const r = await submit(
           {
             path: SCHEDULE_PATH,
-            json: removalBody(unit, { day: day!, period, iWillDoIt, observation }),
+            json: removalBody(unit, { day: sentDay!, period, iWillDoIt, observation }),
             meta: { kind: 'schedule', label: scheduleLabel(unit) },
           },
           { owner: ownerOf(nav) },
@@ -160,7 +163,7 @@ export function ScheduleRemoval({ nav }: ScreenProps<'ScheduleRemoval'>) {
             {unit.address ? <Text style={T.mut}>{unit.address}</Text> : null}
 
             <Text style={[T.mut, s.heading]}>Dia</Text>
-            <Chips options={dayChips(now)} value={day} onChange={tapDay} />
+            <Chips options={dayChips(now)} value={shownDay} onChange={tapDay} />
 
             <Text style={[T.mut, s.heading]}>Período</Text>
             <Chips options={PERIOD_OPTIONS} value={period} onChange={setPeriod} />

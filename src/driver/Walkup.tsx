@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ClientPicker } from '../components/ClientPicker';
-import { attemptKeys } from '../components/clientPickerRules';
+import { ClientPicker, useAttempt } from '../components/ClientPicker';
 import { Page } from '../components/Page';
 import { api, isOffline } from '../core/api';
 import { cachedGet } from '../core/outbox';
@@ -17,6 +16,7 @@ import {
   canCreate,
   clientUnits,
   effectiveTiming,
+  HERE_HELD,
   HERE_LABEL,
   HERE_SHOWN,
   hereLocationBody,
@@ -27,6 +27,7 @@ import {
   NO_RENTED,
   OFFLINE_TEXT,
   OFFLINE_TITLE,
+  ORDER_HELD,
   RENTED_FAILED,
   rentedPath,
   timingOptions,
@@ -39,6 +40,7 @@ import {
 } from './walkupRules';
 
 type Rented = { state: 'loading' } | { state: 'failed' } | { state: 'ok'; units: RentedUnit[] };
+type HereBody = ReturnType<typeof hereLocationBody> & { client: number };
 
 /** A dumpster job asked for on the street: created online, then carried out as a task. */
 export function Walkup({ nav }: ScreenProps<'Walkup'>) {
@@ -57,8 +59,8 @@ export function Walkup({ nav }: ScreenProps<'Walkup'>) {
   // number is about a client no longer on screen.
   const pickNo = useRef(0);
   const alive = useRef(true);
-  const orderKeys = useRef(attemptKeys());
-  const locationKeys = useRef(attemptKeys());
+  const order = useAttempt<Record<string, unknown>>();
+  const here = useAttempt<HereBody>();
 
   useEffect(() => {
     alive.current = true;
@@ -108,27 +110,34 @@ export function Walkup({ nav }: ScreenProps<'Walkup'>) {
       const no = pickNo.current;
       const owner = client;
       try {
-        const p = await currentPosition();
-        if (!current(no)) return;
-        const body = hereLocationBody(p);
+        // After a lost answer the same point goes again: a new GPS read would be a new place.
+        let body = here.heldBody();
+        if (body && body.client !== owner.id) {
+          here.drop();
+          body = null;
+        }
+        if (!body) {
+          const p = await currentPosition();
+          if (!current(no)) return;
+          body = { client: owner.id, ...hereLocationBody(p) };
+        }
         let answer: { id?: unknown };
         try {
-          answer = await api<{ id?: unknown }>(
-            'POST',
-            `/api/clients/${encodeURIComponent(String(owner.id))}/locations`,
-            body,
-            { key: locationKeys.current.key({ client: owner.id, ...body }) },
+          answer = await here.send(body, ({ key, body: { client: id, ...json } }) =>
+            api<{ id?: unknown }>('POST', `/api/clients/${encodeURIComponent(String(id))}/locations`, json, {
+              key,
+            }),
           );
-          locationKeys.current.settle();
         } catch (e) {
-          locationKeys.current.settle(e);
+          // Not held for a client no longer on screen.
+          if (!current(no)) here.drop();
           throw e;
         }
         if (!current(no)) return;
         const id = typeof answer?.id === 'number' ? answer.id : null;
         if (id === null) throw new Error('O servidor não devolveu o local criado. Tente de novo.');
-        const here: ClientLocation = { id, label: HERE_LABEL, address: HERE_SHOWN };
-        setClient((c) => (c && c.id === owner.id ? { ...c, locations: [...(c.locations ?? []), here] } : c));
+        const place: ClientLocation = { id, label: HERE_LABEL, address: HERE_SHOWN };
+        setClient((c) => (c && c.id === owner.id ? { ...c, locations: [...(c.locations ?? []), place] } : c));
         setLocationId(id);
       } catch (e) {
         if (current(no)) errorAlert(e);
@@ -149,14 +158,12 @@ export function Walkup({ nav }: ScreenProps<'Walkup'>) {
 
   const create = () =>
     run('create', async () => {
-      if (!canCreate(form)) return;
-      const body = walkupBody(form);
+      // A held attempt goes again as first sent; the form is frozen meanwhile anyway.
+      if (!order.heldBody() && !canCreate(form)) return;
       let answer: unknown;
       try {
-        answer = await api('POST', WALKUP_PATH, body, { key: orderKeys.current.key(body) });
-        orderKeys.current.settle();
+        answer = await order.send(walkupBody(form), (a) => api('POST', WALKUP_PATH, a.body, { key: a.key }));
       } catch (e) {
-        orderKeys.current.settle(e);
         if (isOffline(e)) alerts.alert(OFFLINE_TITLE, OFFLINE_TEXT);
         else errorAlert(e);
         return;
@@ -164,26 +171,30 @@ export function Walkup({ nav }: ScreenProps<'Walkup'>) {
       const id = newOrderId(answer);
       if (id === null) {
         errorAlert('O pedido foi criado, mas o servidor não devolveu o número. Veja nas suas tarefas.');
-        await nav.home();
+        if (alive.current) await nav.home();
         return;
       }
-      // The task screen records the work offline from this copy.
+      // The task screen records the work offline from this copy, also when it is opened later
+      // from the task list.
       try {
         await cachedGet(orderPath(id));
       } catch {
         // The task screen asks for it again; offline it falls back on the task list.
       }
-      nav.replace('Task', { id });
+      // Left meanwhile: the screen shown now is not this one's to replace.
+      if (alive.current) nav.replace('Task', { id });
     });
 
   const locations = client?.locations ?? [];
   const shownTiming = effectiveTiming(type, timing);
+  // While the order's outcome is unknown, what was sent stays on screen as sent.
+  const frozen = order.held;
 
   return (
     <Page title="Serviço avulso" nav={nav}>
       <Notice text={WALKUP_NOTICE} tone="amber" />
       <View style={s.block}>
-        <Chips options={TYPE_OPTIONS} value={type} onChange={chooseType} />
+        <Chips options={TYPE_OPTIONS} value={type} onChange={chooseType} disabled={frozen} />
       </View>
 
       {!client ? (
@@ -197,17 +208,25 @@ export function Walkup({ nav }: ScreenProps<'Walkup'>) {
             options={locations.map((l) => [l.id, l.label ?? ''] as const)}
             value={locationId}
             onChange={setLocationId}
+            disabled={frozen}
           />
           {locations.length < 2 ? (
-            <Btn
-              testID="walkup-here"
-              title="📍 Usar minha localização atual como local"
-              kind="ghost"
-              disabled={busy !== null}
-              loading={busy === 'locate'}
-              onPress={locateHere}
-              style={s.gap}
-            />
+            <>
+              <Btn
+                testID="walkup-here"
+                title="📍 Usar minha localização atual como local"
+                kind="ghost"
+                disabled={busy !== null || frozen}
+                loading={busy === 'locate'}
+                onPress={locateHere}
+                style={s.gap}
+              />
+              {here.held ? (
+                <View style={s.gap}>
+                  <Notice text={HERE_HELD} />
+                </View>
+              ) : null}
+            </>
           ) : null}
 
           {needsUnit(type) ? (
@@ -231,6 +250,7 @@ export function Walkup({ nav }: ScreenProps<'Walkup'>) {
                   options={rented.units.map((u) => [u.id, `Caçamba ${u.number}`] as const)}
                   value={unitId}
                   onChange={setUnitId}
+                  disabled={frozen}
                 />
               ) : (
                 <Text style={T.mut}>{NO_RENTED}</Text>
@@ -245,6 +265,7 @@ export function Walkup({ nav }: ScreenProps<'Walkup'>) {
                 value={quantity}
                 onChangeText={setQuantity}
                 keyboardType="number-pad"
+                editable={!frozen}
               />
             ) : null}
             {needsPrice(type) ? (
@@ -253,25 +274,34 @@ export function Walkup({ nav }: ScreenProps<'Walkup'>) {
                 value={price}
                 onChangeText={setPrice}
                 keyboardType="decimal-pad"
+                editable={!frozen}
               />
             ) : null}
           </View>
 
           <Text style={[T.mut, s.heading]}>Quando paga</Text>
-          <Chips options={timingOptions(type)} value={shownTiming} onChange={setTiming} />
+          <Chips options={timingOptions(type)} value={shownTiming} onChange={setTiming} disabled={frozen} />
 
           <Text style={[T.mut, s.heading]}>Como paga</Text>
-          <Chips options={METHOD_OPTIONS} value={method} onChange={setMethod} />
+          <Chips options={METHOD_OPTIONS} value={method} onChange={setMethod} disabled={frozen} />
 
           <View style={s.fields}>
-            <Field label="Observação" value={observation} onChangeText={setObservation} multiline />
+            <Field
+              label="Observação"
+              value={observation}
+              onChangeText={setObservation}
+              multiline
+              editable={!frozen}
+            />
           </View>
+
+          {frozen ? <Notice text={ORDER_HELD} /> : null}
 
           <Btn
             testID="walkup-create"
             title="Registrar e executar"
             big
-            disabled={!canCreate(form) || busy !== null}
+            disabled={(!frozen && !canCreate(form)) || busy !== null}
             loading={busy === 'create'}
             onPress={create}
           />
@@ -279,7 +309,7 @@ export function Walkup({ nav }: ScreenProps<'Walkup'>) {
             testID="walkup-change-client"
             title="Trocar cliente"
             kind="ghost"
-            disabled={busy === 'create'}
+            disabled={busy === 'create' || frozen || here.held}
             onPress={dropClient}
             style={s.gap}
           />

@@ -9,8 +9,13 @@ export const WALKUP_PATH = '/api/orders/walkup';
 export const WALKUP_NOTICE =
   'O avulso aparece na hora para a recepção conferir, com prazo e cobrança iguais a um pedido normal.';
 export const OFFLINE_TITLE = 'Sem internet';
+// The request may have reached the server: the text must not say that nothing was created.
 export const OFFLINE_TEXT =
-  'O serviço avulso precisa de internet só para ser criado (o sistema confere a caçamba e o cliente). Assim que criar, o registro da entrega funciona sem internet.';
+  'O serviço avulso precisa de internet para ser criado (o sistema confere a caçamba e o cliente), e o servidor não respondeu: o avulso pode ter sido criado ou não. Toque em “Registrar e executar” de novo quando a internet voltar: se ele já existe, o app abre o mesmo, sem criar outro. Depois de criado, o registro da entrega funciona sem internet.';
+export const ORDER_HELD =
+  'Sem resposta do servidor: o avulso pode já ter sido criado. Os dados ficam travados até a resposta. Toque em “Registrar e executar” de novo para confirmar — não cria outro.';
+export const HERE_HELD =
+  'Sem resposta do servidor: o local pode já ter sido criado. Toque em “📍 Usar minha localização atual como local” de novo para confirmar o mesmo ponto — não cria outro.';
 export const RENTED_FAILED = 'Não foi possível carregar as caçambas do cliente.';
 export const NO_RENTED = 'Cliente sem caçamba alugada.';
 export const HERE_LABEL = 'Local do avulso';

@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { ClientPicker } from '../components/ClientPicker';
-import { attemptKeys } from '../components/clientPickerRules';
+import { ClientPicker, useAttempt } from '../components/ClientPicker';
 import { Page } from '../components/Page';
 import { api, isOffline } from '../core/api';
 import { cachedGet } from '../core/outbox';
@@ -35,6 +34,7 @@ import {
   OFFLINE_TEXT,
   offeredModules,
   orderBody,
+  ORDER_HELD,
   QUEUE_LABEL,
   QUOTE_PATH,
   quoteOf,
@@ -49,6 +49,7 @@ import {
   USERS_PATH,
   type Choices,
   type CreatedAnswer,
+  type OrderBody,
   type ServiceChoice,
   type ServiceQuote,
   type Timing,
@@ -92,7 +93,11 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
   const intents = useRef(new Map<number, number>());
   const intentNo = useRef(0);
   const tickingRef = useRef(new Set<number>());
-  const orderKeys = useRef(attemptKeys());
+  // The variation whose quote is on its way, per service: a tap is judged against it, so the
+  // newest tap wins even when it goes back to the variation saved before.
+  const asking = useRef(new Map<number, number>());
+  const order = useAttempt<OrderBody>();
+  const frozen = order.held;
 
   useEffect(() => {
     alive.current = true;
@@ -179,6 +184,7 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
   async function toggle(id: number) {
     if (choicesRef.current[id]) {
       newIntent(id);
+      asking.current.delete(id);
       change(({ [id]: _gone, ...rest }) => rest);
       return;
     }
@@ -198,11 +204,13 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
 
   async function chooseVariation(id: number, variationId: number) {
     const now = choicesRef.current[id];
-    if (!now || now.variation_id === variationId) return;
+    if (!now || (asking.current.get(id) ?? now.variation_id) === variationId) return;
     const mine = newIntent(id);
+    asking.current.set(id, variationId);
     const ask = askNow();
     const q = await quote(id, variationId, ask);
     if (!alive.current || (ask && !stillClient(ask)) || intents.current.get(id) !== mine) return;
+    asking.current.delete(id);
     const kept = settle(id, variationId, q, ask);
     updateChoice(id, (c) => ({ ...c, variation_id: variationId, quote: kept }));
   }
@@ -232,6 +240,7 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
   function clearChoices() {
     pickNo.current++;
     intents.current.clear();
+    asking.current.clear();
     tickingRef.current.clear();
     setTickingList();
     change(() => ({}));
@@ -271,34 +280,35 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
 
   const create = () =>
     run('create', async () => {
-      const c = clientRef.current;
-      if (!c) return;
-      const built = orderBody(
-        {
-          office,
-          clientId: c.id,
-          locationId: locationRef.current,
-          choices: choicesRef.current,
-          timing,
-          method,
-          technician: techOffered ? technician : '',
-          date,
-          observation,
-        },
-        catalog,
-      );
-      if ('problem' in built) {
-        errorAlert(built.problem);
-        return;
+      let body = order.heldBody();
+      // A held attempt goes again as first sent; the form is frozen meanwhile anyway.
+      if (!body) {
+        const c = clientRef.current;
+        if (!c) return;
+        const built = orderBody(
+          {
+            office,
+            clientId: c.id,
+            locationId: locationRef.current,
+            choices: choicesRef.current,
+            timing,
+            method,
+            technician: techOffered ? technician : '',
+            date,
+            observation,
+          },
+          catalog,
+        );
+        if ('problem' in built) {
+          errorAlert(built.problem);
+          return;
+        }
+        body = built.body;
       }
       let answer: unknown;
       try {
-        answer = await api('POST', SERVICE_ORDER_PATH, built.body, {
-          key: orderKeys.current.key(built.body),
-        });
-        orderKeys.current.settle();
+        answer = await order.send(body, (a) => api('POST', SERVICE_ORDER_PATH, a.body, { key: a.key }));
       } catch (e) {
-        orderKeys.current.settle(e);
         errorAlert(isOffline(e) ? OFFLINE_TEXT : e);
         return;
       }
@@ -344,6 +354,7 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
             options={locations.map((l) => [l.id, `${l.label ?? ''} · ${l.address ?? ''}`] as const)}
             value={locationId}
             onChange={chooseLocation}
+            disabled={frozen}
           />
         ) : (
           <Notice text={NO_LOCATION} />
@@ -353,6 +364,7 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
           title="Trocar cliente"
           kind="ghost"
           style={s.below}
+          disabled={frozen}
           onPress={dropClient}
         />
       </Card>
@@ -371,6 +383,7 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
                   title={`${choice ? '☑' : '☐'} ${svc.name}`}
                   kind={choice ? 'primary' : 'ghost'}
                   loading={ticking.includes(svc.id)}
+                  disabled={frozen}
                   onPress={() => void toggle(svc.id)}
                 />
                 {choice ? (
@@ -381,6 +394,7 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
                           options={variations.map((v) => [v.id, v.name] as const)}
                           value={choice.variation_id}
                           onChange={(v) => void chooseVariation(svc.id, v)}
+                          disabled={frozen}
                         />
                       </View>
                     ) : null}
@@ -390,6 +404,7 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
                       keyboardType="decimal-pad"
                       value={choice.quantity}
                       onChangeText={(q) => updateChoice(svc.id, (c) => ({ ...c, quantity: q }))}
+                      editable={!frozen}
                     />
                     {office && choice.quote ? (
                       <Text testID={`nso-quote-${svc.id}`} style={[T.mut, s.quote]}>
@@ -405,6 +420,7 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
                           )}
                           value={null}
                           onChange={(a) => toggleAddon(svc.id, a)}
+                          disabled={frozen}
                         />
                       </View>
                     ) : null}
@@ -420,17 +436,22 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
         {office ? (
           <View style={s.group}>
             <Text style={[T.mut, s.heading]}>Quando paga</Text>
-            <Chips options={TIMING_OPTIONS} value={timing} onChange={setTiming} />
+            <Chips options={TIMING_OPTIONS} value={timing} onChange={setTiming} disabled={frozen} />
           </View>
         ) : null}
         <View style={s.group}>
           <Text style={[T.mut, s.heading]}>Como paga</Text>
-          <Chips options={METHOD_OPTIONS} value={method} onChange={setMethod} />
+          <Chips options={METHOD_OPTIONS} value={method} onChange={setMethod} disabled={frozen} />
         </View>
         {office ? (
           <View style={s.group}>
             <Text style={[T.mut, s.heading]}>Técnico</Text>
-            <Chips options={techOptions} value={techOffered ? technician : ''} onChange={setTechnician} />
+            <Chips
+              options={techOptions}
+              value={techOffered ? technician : ''}
+              onChange={setTechnician}
+              disabled={frozen}
+            />
           </View>
         ) : null}
         <Field
@@ -438,6 +459,7 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
           label={office ? OFFICE_DATE_LABEL : DRIVER_DATE_LABEL}
           value={date}
           onChangeText={setDate}
+          editable={!frozen}
         />
         <Field
           testID="nso-observation"
@@ -445,6 +467,7 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
           multiline
           value={observation}
           onChangeText={setObservation}
+          editable={!frozen}
         />
         {office && ticked.length ? (
           <Text testID="nso-estimate" style={[T.b, s.group]}>
@@ -452,11 +475,12 @@ export function NewServiceOrder({ nav }: ScreenProps<'NewServiceOrder'>) {
           </Text>
         ) : null}
         {!office ? <Text style={[T.mut, s.group]}>{DRIVER_PRICE_HINT}</Text> : null}
+        {frozen ? <Notice text={ORDER_HELD} /> : null}
         <Btn
           testID="nso-create"
           title="Criar pedido"
           big
-          disabled={locationId === null || ticked.length === 0}
+          disabled={!frozen && (locationId === null || ticked.length === 0)}
           loading={busy === 'create'}
           onPress={create}
         />

@@ -15,8 +15,11 @@ export const NO_LOCATION =
   'Cliente sem local: cadastre o endereço pelo site ou crie o cliente de novo com endereço.';
 export const NO_SERVICE = 'Marque pelo menos um serviço';
 export const BAD_DATE = 'Data: use DD/MM/AAAA ou DD/MM/AAAA HH:MM';
+// The request may have reached the server: the text must not say that nothing was created.
 export const OFFLINE_TEXT =
-  'Criar pedido precisa de internet (o preço vem da tabela da empresa). Assim que criar, a execução funciona sem internet.';
+  'Criar pedido precisa de internet (o preço vem da tabela da empresa), e o servidor não respondeu: o pedido pode ter sido criado ou não. Toque em “Criar pedido” de novo quando a internet voltar: se ele já existe, o app abre o mesmo, sem criar outro. Depois de criado, a execução funciona sem internet.';
+export const ORDER_HELD =
+  'Sem resposta do servidor: o pedido pode já ter sido criado. Os dados ficam travados até a resposta. Toque em “Criar pedido” de novo para confirmar — não cria outro.';
 export const CREATED_TITLE = 'Pedido criado';
 export const OFFICE_DATE_LABEL = 'Data/horário combinado (DD/MM/AAAA HH:MM, opcional)';
 export const DRIVER_DATE_LABEL = 'Agendar para (DD/MM/AAAA HH:MM) — vazio = fazer agora';
@@ -108,12 +111,12 @@ export function hasVariations(s: CatalogService | undefined): boolean {
 }
 
 /**
- * A quantity as sent: typed as the app writes numbers ("1,5", "1.500,00"); empty, zero, a
- * negative or anything that is not a number counts as 1.
+ * A quantity as sent: typed as the app writes numbers ("1,5", "1.500,00"); empty, zero or
+ * anything that is not a number counts as 1. A negative goes as typed, for the server to refuse.
  */
 export function quantityOf(text: string): number {
   const n = parseAmount(text);
-  return Number.isFinite(n) && n > 0 ? n : 1;
+  return Number.isFinite(n) && n !== 0 ? n : 1;
 }
 
 /** The estimate in reais: each quote times its quantity, plus each chosen add-on's price once. */

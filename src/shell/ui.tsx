@@ -142,13 +142,15 @@ export interface ChipsProps<V extends ChipValue> {
   options: readonly ChipOption<V>[];
   value?: V | null;
   onChange: (value: V) => void;
+  /** Shown dimmed, taking no tap. */
+  disabled?: boolean;
 }
 
 function unpack<V extends ChipValue>(o: ChipOption<V>): { value: V; label: string } {
   return Array.isArray(o) ? { value: o[0], label: o[1] } : (o as { value: V; label: string });
 }
 
-export function Chips<V extends ChipValue>({ options, value, onChange }: ChipsProps<V>) {
+export function Chips<V extends ChipValue>({ options, value, onChange, disabled }: ChipsProps<V>) {
   const s = chipStyles();
   return (
     <View style={s.chips}>
@@ -160,9 +162,10 @@ export function Chips<V extends ChipValue>({ options, value, onChange }: ChipsPr
           <Pressable
             key={String(opt.value)}
             accessibilityRole="button"
-            accessibilityState={{ selected: on }}
+            accessibilityState={{ selected: on, disabled: !!disabled }}
+            disabled={disabled}
             onPress={() => onChange(opt.value)}
-            style={[s.chip, on && s.chipOn]}
+            style={[s.chip, on && s.chipOn, disabled && s.chipOff]}
           >
             <Text style={[s.chipText, on && s.chipTextOn]}>{opt.label}</Text>
           </Pressable>
@@ -254,6 +257,7 @@ const chipStyles = lazySheet(() => ({
     justifyContent: 'center',
   },
   chipOn: { backgroundColor: C.accent, borderColor: C.accent },
+  chipOff: { opacity: 0.5 },
   chipText: { fontSize: 14, fontWeight: '700', color: C.text },
   chipTextOn: { color: C.onAccent },
 }));

@@ -312,6 +312,19 @@ describe('scheduled removal', () => {
     expect(office.body.id).toBe(r.body.id);
   });
 
+  it.each<[string, number, string, string]>([
+    ['yesterday', -1, 'afternoon', '13:00:00'],
+    ['a week ago', -7, 'morning', '08:00:00'],
+  ])(
+    'moves a day passed while the request waited offline (%s) to today, in its period',
+    async (_c, n, period, time) => {
+      const r = await post('/api/driver/scheduled-removals', UM, body({ scheduled_date: day(n), period }));
+      expect(r.status).toBe(200);
+      expect(r.body).toMatchObject({ service_type: 'removal', scheduled_at: `${day(0)} ${time}` });
+      expect(await taskIds(UM)).toContain(r.body.id);
+    },
+  );
+
   it('refuses a second removal of the same unit, naming the first one', async () => {
     const first = await post('/api/driver/scheduled-removals', UM, body());
     const again = await post('/api/driver/scheduled-removals', DOIS, body({ scheduled_date: day(2) }));
@@ -323,9 +336,9 @@ describe('scheduled removal', () => {
 
   it.each<[string, string, Record<string, unknown>, number, string]>([
     [
-      'a day that has passed',
+      'a day passed more than a week ago',
       UM,
-      { scheduled_date: day(-1) },
+      { scheduled_date: day(-8) },
       422,
       'O dia escolhido para a retirada já passou. Escolha o dia de novo.',
     ],

@@ -8,7 +8,9 @@ import {
   clientLine,
   EMPTY_FORM,
   newClientBody,
+  SAVE_HELD,
   SEARCH_FAILED,
+  SEARCH_FAILED_OTHER,
   shownResults,
 } from '../../src/components/clientPickerRules';
 import { shownAlerts } from '../../src/platform/fakes/alerts';
@@ -139,26 +141,38 @@ describe('picker rules', () => {
   });
 
   it.each([
-    ['no answer', 'keeps', new ApiError('Sem conexão com a internet.', 0)],
-    ['a server failure', 'keeps', new ApiError('O servidor não respondeu. Tente de novo.', 503)],
-    ['a refusal', 'drops', new ApiError('Celular inválido.', 422)],
-    ['a success', 'drops', undefined],
-  ])('after %s the same body %s its key', (_, verdict, outcome) => {
-    const kept = verdict === 'keeps';
+    ['no answer', 'holds', new ApiError('Sem conexão com a internet.', 0)],
+    ['a request time-out', 'holds', new ApiError('Tempo esgotado.', 408)],
+    ['too many requests', 'holds', new ApiError('Muitas tentativas.', 429)],
+    ['a server failure', 'holds', new ApiError('O servidor não respondeu. Tente de novo.', 503)],
+    ['a refusal', 'ends', new ApiError('Celular inválido.', 422)],
+    ['a success', 'ends', undefined],
+  ])('after %s the attempt %s', (_, verdict, outcome) => {
+    const kept = verdict === 'holds';
     let n = 0;
-    const keys = attemptKeys(() => `k${++n}`);
-    const body = { name: 'Ana' };
-    expect(keys.key(body)).toBe('k1');
+    const keys = attemptKeys<{ name: string }>(() => `k${++n}`);
+    expect(keys.next({ name: 'Ana' })).toEqual({ key: 'k1', body: { name: 'Ana' } });
     keys.settle(outcome);
-    expect(keys.key({ name: 'Ana' })).toBe(kept ? 'k1' : 'k2');
+    expect(keys.held()).toEqual(kept ? { key: 'k1', body: { name: 'Ana' } } : null);
+    // What the screen holds now does not matter while the attempt is held.
+    expect(keys.next({ name: 'Ana Maria' })).toEqual(
+      kept ? { key: 'k1', body: { name: 'Ana' } } : { key: 'k2', body: { name: 'Ana Maria' } },
+    );
   });
 
-  it('a changed body after a lost answer is a new attempt', () => {
+  it('a held attempt resent and answered ends; one let go leaves the next tap a new attempt', () => {
     let n = 0;
-    const keys = attemptKeys(() => `k${++n}`);
-    keys.key({ name: 'Ana' });
+    const keys = attemptKeys<{ name: string }>(() => `k${++n}`);
+    keys.next({ name: 'Ana' });
     keys.settle(new ApiError('Sem conexão com a internet.', 0));
-    expect(keys.key({ name: 'Ana Maria' })).toBe('k2');
+    keys.next({ name: 'Ana' });
+    keys.settle();
+    expect(keys.held()).toBeNull();
+    expect(keys.next({ name: 'Bia' }).key).toBe('k2');
+    keys.settle(new ApiError('Sem conexão com a internet.', 0));
+    keys.drop();
+    expect(keys.held()).toBeNull();
+    expect(keys.next({ name: 'Caio' })).toEqual({ key: 'k3', body: { name: 'Caio' } });
   });
 });
 
@@ -244,6 +258,20 @@ describe('search', () => {
     await screen.findByText('Zeca');
     expect(screen.queryByText(SEARCH_FAILED)).toBeNull();
     expect(screen.queryByText('Ana')).toBeNull();
+  });
+});
+
+describe('search failures', () => {
+  it.each<[string, Reply, string]>([
+    ['a lost connection', 'offline', SEARCH_FAILED],
+    ['a server failure', { status: 500 }, 'O servidor não respondeu. Tente de novo.'],
+    ['a refusal', { status: 422, body: { error: 'Busca longa demais.' } }, 'Busca longa demais.'],
+  ])('%s says what happened', async (_n, reply, text) => {
+    routes['GET /api/clients?q=z'] = () => reply;
+    show();
+    fireEvent.changeText(await screen.findByTestId('picker-search'), 'z');
+    await screen.findByText(text);
+    expect(screen.queryByText(text === SEARCH_FAILED ? SEARCH_FAILED_OTHER : SEARCH_FAILED)).toBeNull();
   });
 });
 
@@ -352,5 +380,56 @@ describe('create form', () => {
     await act(async () => answer({ status: 201, body: client(60, 'Ana') }));
     await waitFor(() => expect(onPick).toHaveBeenCalledTimes(1));
     expect(creates()[0].body.locations[0]).toMatchObject({ latitude: -1.1, longitude: -48.2 });
+  });
+
+  it('while a save has no answer the form is held as sent, and a tap confirms it under the same key', async () => {
+    const outcomes: Reply[] = [
+      'offline',
+      { status: 503 },
+      { status: 422, body: { error: 'Celular inválido.' } },
+      { status: 201, body: client(53, 'Ana') },
+    ];
+    routes['POST /api/clients'] = () => outcomes.shift()!;
+    const onPick = show();
+    await openForm({ Nome: 'Ana', Endereço: 'Rua 1' });
+    fireEvent.press(btn('picker-save'));
+    await screen.findByText(SAVE_HELD);
+    const labels = ['Nome', 'Celular / WhatsApp', 'Nome do local', 'Endereço'];
+    expect(labels.map((l) => screen.getByLabelText(l).props.editable)).toEqual([false, false, false, false]);
+    expect(off('picker-locate')).toBe(true);
+    await waitFor(() => expect(off('picker-save')).toBe(false));
+    // Still held after "Cancelar" and back.
+    fireEvent.press(btn('picker-cancel'));
+    fireEvent.press(btn('picker-new'));
+    expect(screen.getByText(SAVE_HELD)).toBeTruthy();
+    fireEvent.press(btn('picker-save'));
+    await waitFor(() => expect(creates()).toHaveLength(2));
+    await waitFor(() => expect(off('picker-save')).toBe(false));
+    expect(screen.getByText(SAVE_HELD)).toBeTruthy();
+    fireEvent.press(btn('picker-save'));
+    await waitFor(() => expect(shownAlerts.map((a) => a.message)).toContain('Celular inválido.'));
+    // A refusal frees the form; the next save is a new attempt.
+    expect(screen.queryByText(SAVE_HELD)).toBeNull();
+    expect(screen.getByLabelText('Nome').props.editable).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('Nome'), 'Ana Maria');
+    fireEvent.press(btn('picker-save'));
+    await waitFor(() => expect(onPick).toHaveBeenCalledWith(client(53, 'Ana')));
+    const keys = creates().map((r) => r.key);
+    expect(keys.map((k) => k === keys[0])).toEqual([true, true, true, false]);
+    expect(creates().map((r) => r.body.name)).toEqual(['Ana', 'Ana', 'Ana', 'Ana Maria']);
+  });
+
+  it('"Cancelar" waits while a save is under way', async () => {
+    let answer: (a: Answer) => void = () => {};
+    routes['POST /api/clients'] = () => new Promise<Answer>((res) => (answer = res));
+    const onPick = show();
+    await openForm({ Nome: 'Ana', Endereço: 'Rua 1' });
+    fireEvent.press(btn('picker-save'));
+    await waitFor(() => expect(creates()).toHaveLength(1));
+    expect(off('picker-cancel')).toBe(true);
+    fireEvent.press(btn('picker-cancel'));
+    expect(screen.getByText('Cliente novo')).toBeTruthy();
+    await act(async () => answer({ status: 201, body: client(54, 'Ana') }));
+    await waitFor(() => expect(onPick).toHaveBeenCalledTimes(1));
   });
 });

@@ -79,7 +79,9 @@ describe('quantityOf', () => {
     ['', 1],
     ['0', 1],
     ['0,0', 1],
-    ['-2', 1],
+    // Sent as typed: the server refuses it with its own message.
+    ['-2', -2],
+    ['-1,5', -1.5],
     ['abc', 1],
     ['1,2,3', 1],
   ])('%j → %p', (text, n) => {

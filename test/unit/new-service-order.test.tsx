@@ -3,7 +3,7 @@ import { API_URL, loadToken } from '../../src/core/api';
 import { clearOffline, readCache } from '../../src/core/outbox';
 import type { CatalogService, Client, CompanyUser, Order } from '../../src/core/records';
 import { NewServiceOrder } from '../../src/service/NewServiceOrder';
-import { BAD_DATE, NO_LOCATION, OFFLINE_TEXT } from '../../src/service/newServiceRules';
+import { BAD_DATE, NO_LOCATION, OFFLINE_TEXT, ORDER_HELD } from '../../src/service/newServiceRules';
 import { shownAlerts } from '../../src/platform/fakes/alerts';
 import { storeData } from '../../src/platform/fakes/secureStore';
 import type { Nav } from '../../src/shell/nav';
@@ -138,6 +138,8 @@ const chosen = (name: string) => !!chip(name).props.accessibilityState?.selected
 const row = (id: number) => within(screen.getByTestId(`nso-row-${id}`));
 const isTicked = (id: number) => String(btn(`nso-service-${id}`).props.accessibilityLabel).startsWith('☑');
 const quoteShown = (id: number) => screen.queryByTestId(`nso-quote-${id}`)?.props.children ?? null;
+const variation = (id: number, name: string) => row(id).getByRole('button', { name });
+const selected = (id: number, name: string) => !!variation(id, name).props.accessibilityState.selected;
 const posts = (path: string) => requests.filter((r) => r.method === 'POST' && r.path === path);
 const quotes = () => posts('/api/catalog/quote').map((r) => r.body);
 const ORDERS = '/api/orders/service';
@@ -441,11 +443,26 @@ describe('NewServiceOrder (office)', () => {
     fireEvent.press(btn('nso-create'));
     await waitFor(() => expect(shownAlerts.length).toBe(1));
     expect(shownAlerts[0]).toMatchObject({ title: 'Atenção', message: OFFLINE_TEXT });
+    // Held as sent until an answer comes: only "Criar pedido" is left to tap.
+    expect(screen.getByText(ORDER_HELD)).toBeTruthy();
+    expect(['nso-observation', 'nso-date', 'nso-quantity-9'].map((id) => btn(id).props.editable)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(['nso-service-7', 'nso-service-9', 'nso-change-client'].map(off)).toEqual([true, true, true]);
+    expect(
+      ['Dinheiro', 'Faturado', 'Deixar na fila'].map((n) => chip(n).props.accessibilityState.disabled),
+    ).toEqual([true, true, true]);
+    await waitFor(() => expect(off('nso-create')).toBe(false));
     routes[`POST ${ORDERS}`] = () => ({ status: 422, body: { error: 'Cliente com pagamento em atraso.' } });
     fireEvent.press(btn('nso-create'));
     await waitFor(() => expect(shownAlerts.length).toBe(2));
     expect(shownAlerts[1].message).toBe('Cliente com pagamento em atraso.');
     expect(isTicked(9)).toBe(true);
+    expect(screen.queryByText(ORDER_HELD)).toBeNull();
+    expect(btn('nso-observation').props.editable).toBe(true);
+    expect(off('nso-change-client')).toBe(false);
     routes[`POST ${ORDERS}`] = () => ({ status: 201, body: { id: 501, total_amount: 60 } });
     fireEvent.press(btn('nso-create'));
     await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('OrderOffice', { id: 501 }));
@@ -475,6 +492,60 @@ describe('NewServiceOrder (office)', () => {
     expect(screen.getByText('Limpa-fossa')).toBeTruthy();
     expect(screen.queryByTestId('nso-service-7')).toBeNull();
     expect(shownAlerts.length).toBe(1);
+  });
+});
+
+describe('NewServiceOrder under races and lost answers', () => {
+  it.each([
+    ['the older quote first', ['7:71:50', '7:72:50']],
+    ['the newer quote first', ['7:72:50', '7:71:50']],
+  ])('the variation tapped last is kept, also when it is the one chosen before (%s)', async (_n, order) => {
+    show();
+    await pickClient(ANA);
+    await screen.findByText('Limpa-fossa');
+    await tick(7);
+    fireEvent.press(variation(7, '10 m³'));
+    await waitFor(() => expect(selected(7, '10 m³')).toBe(true));
+    held = [];
+    // Changes his mind and goes back before the quote of "5 m³" came.
+    fireEvent.press(variation(7, '5 m³'));
+    fireEvent.press(variation(7, '10 m³'));
+    for (const k of order) await answer(k);
+    expect(selected(7, '10 m³')).toBe(true);
+    expect(selected(7, '5 m³')).toBe(false);
+    expect(quoteShown(7)).toBe('R$ 400,00 · Preço 50');
+  });
+
+  it('an order whose answer was lost is not created a second time when a note is added before tapping again', async () => {
+    const made: { key?: string; body: string }[] = [];
+    routes[`POST ${ORDERS}`] = (r) => {
+      const body = JSON.stringify(r.body);
+      const prior = made.find((m) => m.key === r.key);
+      if (prior)
+        return prior.body === body
+          ? { status: 201, body: { id: 501, total_amount: 60 } }
+          : { status: 422, body: { error: 'Esta chave de envio já foi usada com outro conteúdo.' } };
+      made.push({ key: r.key, body });
+      // The first one is carried out and its answer lost.
+      return made.length === 1
+        ? 'offline'
+        : { status: 201, body: { id: 500 + made.length, total_amount: 60 } };
+    };
+    const nav = show();
+    await pickClient(ANA);
+    await screen.findByText('Lava-jato');
+    await tick(9);
+    fireEvent.press(btn('nso-create'));
+    await waitFor(() => expect(posts(ORDERS)).toHaveLength(1));
+    await waitFor(() => expect(btn('nso-create').props.accessibilityState.busy).toBe(false));
+    fireEvent.changeText(btn('nso-observation'), 'Cliente pediu de manhã');
+    fireEvent.press(btn('nso-create'));
+    await waitFor(() => expect(posts(ORDERS)).toHaveLength(2));
+    await act(async () => {});
+    if (!nav.replace.mock.calls.length && !off('nso-create')) fireEvent.press(btn('nso-create'));
+    await act(async () => {});
+    expect(made).toHaveLength(1);
+    expect(nav.replace).toHaveBeenCalledWith('OrderOffice', { id: 501 });
   });
 });
 
@@ -516,7 +587,7 @@ describe('NewServiceOrder (technician)', () => {
     ]);
   });
 
-  it('offline, says that creating needs the internet and creates nothing', async () => {
+  it('offline, says that creating needs the internet and stays on the form, ready to send again', async () => {
     routes[`POST ${ORDERS}`] = () => 'offline';
     const nav = show('driver');
     await pickClient(ANA);

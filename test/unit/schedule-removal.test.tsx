@@ -293,14 +293,26 @@ describe('day chips and the day sent', () => {
     expect(posts().map((r) => r.body.scheduled_date)).toEqual(['2025-02-01']);
   });
 
-  it.each([
-    ['"Hoje" as tapped', true],
-    ['"Hoje" as first shown', false],
-  ])('%s, sent after midnight, is past: the driver chooses again', async (_n, tapped) => {
+  it('"Hoje" left as first shown means the day of sending, also past midnight', async () => {
+    jest.setSystemTime(at(2025, 1, 31, 23, 59));
+    show();
+    await chooseUnit(UNIT12);
+    expect(chosen('Hoje')).toBe(true);
+    await pass(2 * 60 * 1000);
+    // The chips moved on, and "Hoje" with them.
+    expect(dayLabels()).toEqual(['Hoje', 'Amanhã', '03/02', '04/02']);
+    expect(chosen('Hoje')).toBe(true);
+    fireEvent.press(btn('schedule-send'));
+    await settle();
+    expect(shownAlerts.map((a) => a.title)).toEqual([SENT_TITLE]);
+    expect(posts().map((r) => r.body.scheduled_date)).toEqual(['2025-02-01']);
+  });
+
+  it('"Hoje" as tapped, sent after midnight, is past: the driver chooses again', async () => {
     jest.setSystemTime(at(2025, 1, 31, 23, 59));
     const nav = show();
     await chooseUnit(UNIT12);
-    if (tapped) fireEvent.press(chip('Hoje'));
+    fireEvent.press(chip('Hoje'));
     expect(chosen('Hoje')).toBe(true);
     await pass(2 * 60 * 1000);
     fireEvent.press(btn('schedule-send'));

@@ -3,7 +3,14 @@ import { API_URL, loadToken } from '../../src/core/api';
 import { clearOffline, readCache } from '../../src/core/outbox';
 import type { Client, Order, RentedUnit } from '../../src/core/records';
 import { Walkup } from '../../src/driver/Walkup';
-import { NO_RENTED, OFFLINE_TEXT, OFFLINE_TITLE, RENTED_FAILED } from '../../src/driver/walkupRules';
+import {
+  HERE_HELD,
+  NO_RENTED,
+  OFFLINE_TEXT,
+  OFFLINE_TITLE,
+  ORDER_HELD,
+  RENTED_FAILED,
+} from '../../src/driver/walkupRules';
 import { shownAlerts } from '../../src/platform/fakes/alerts';
 import { fix, locationFake } from '../../src/platform/fakes/location';
 import { storeData } from '../../src/platform/fakes/secureStore';
@@ -112,6 +119,44 @@ async function pickClient(c: Client) {
 async function unitsShown() {
   await waitFor(() => expect(screen.queryByText('Carregando…')).toBeNull());
 }
+
+const order = (id: number): Order => ({ ...ORDER, id });
+
+/**
+ * The server as the demo server keeps its writes: one record per Idempotency-Key, the same key
+ * with the same body answers the first record again, with another body it is refused. The first
+ * write of all is carried out but its answer never reaches the phone.
+ */
+function keptWrites(answer: (n: number) => unknown) {
+  const made: { key?: string; body: string }[] = [];
+  let lost = false;
+  const route = (r: Req): Reply => {
+    const body = JSON.stringify(r.body);
+    const prior = made.findIndex((m) => m.key === r.key);
+    if (prior >= 0)
+      return made[prior].body === body
+        ? { status: 201, body: answer(prior) }
+        : { status: 422, body: { error: 'Esta chave de envio já foi usada com outro conteúdo.' } };
+    made.push({ key: r.key, body });
+    if (!lost) {
+      lost = true;
+      return 'offline';
+    }
+    return { status: 201, body: answer(made.length - 1) };
+  };
+  return { made, route };
+}
+
+/** Presses a button and waits until the screen is free again. */
+async function pressAndWait(id: string, sent: () => number) {
+  const before = sent();
+  fireEvent.press(btn(id));
+  await waitFor(() => expect(sent()).toBe(before + 1));
+  await waitFor(() => expect(off(id)).toBe(false));
+}
+
+const editable = (label: string) => screen.getByLabelText(label).props.editable !== false;
+const chipOff = (name: string) => !!chip(name).props.accessibilityState?.disabled;
 
 describe('Walkup', () => {
   it('creates a delivery priced as the app writes amounts, saves the order and opens its task', async () => {
@@ -387,5 +432,120 @@ describe('Walkup', () => {
     expect(keys[0]).toBe(keys[1]);
     expect(keys[2]).not.toBe(keys[1]);
     expect(posts(WALKUP)[0].body.price_per_dumpster).toBe(150.5);
+  });
+});
+
+describe('Walkup under lost answers', () => {
+  it('an order whose answer was lost is not created a second time when the driver adds a note and taps again', async () => {
+    const server = keptWrites((n) => order(77 + n));
+    routes[`POST ${WALKUP}`] = server.route;
+    const nav = show();
+    await pickClient(ANA);
+    fireEvent.changeText(screen.getByLabelText('Valor combinado por caçamba (R$)'), '300');
+    await pressAndWait('walkup-create', () => posts(WALKUP).length);
+    // The first order exists on the server; the phone saw no answer.
+    expect(server.made).toHaveLength(1);
+    fireEvent.changeText(screen.getByLabelText('Observação'), 'Portão azul');
+    fireEvent.press(btn('walkup-create'));
+    await waitFor(() => expect(posts(WALKUP)).toHaveLength(2));
+    await act(async () => {});
+    if (!nav.replace.mock.calls.length && !off('walkup-create')) fireEvent.press(btn('walkup-create'));
+    await act(async () => {});
+    expect(server.made).toHaveLength(1);
+  });
+
+  it('while the outcome is unknown the form is held as sent; a refusal frees it and the next tap is a new attempt', async () => {
+    const outcomes: Reply[] = [
+      'offline',
+      { status: 500 },
+      { status: 422, body: { error: 'Cliente com pagamento em atraso.' } },
+      { status: 201, body: ORDER },
+    ];
+    routes[`POST ${WALKUP}`] = () => outcomes.shift()!;
+    const nav = show();
+    await pickClient(ANA);
+    fireEvent.changeText(screen.getByLabelText('Valor combinado por caçamba (R$)'), '300');
+    await pressAndWait('walkup-create', () => posts(WALKUP).length);
+    expect(screen.getByText(ORDER_HELD)).toBeTruthy();
+    expect(['Valor combinado por caçamba (R$)', 'Quantidade', 'Observação'].map(editable)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(['Troca', 'Casa', 'Faturado', 'Dinheiro'].map(chipOff)).toEqual([true, true, true, true]);
+    expect(off('walkup-change-client')).toBe(true);
+    expect(off('walkup-here')).toBe(true);
+    // A server failure keeps it held too.
+    await pressAndWait('walkup-create', () => posts(WALKUP).length);
+    expect(screen.getByText(ORDER_HELD)).toBeTruthy();
+    await pressAndWait('walkup-create', () => posts(WALKUP).length);
+    expect(shownAlerts.at(-1)?.message).toBe('Cliente com pagamento em atraso.');
+    expect(screen.queryByText(ORDER_HELD)).toBeNull();
+    expect(editable('Observação')).toBe(true);
+    expect(chipOff('Dinheiro')).toBe(false);
+    expect(off('walkup-change-client')).toBe(false);
+    fireEvent.changeText(screen.getByLabelText('Observação'), 'Portão azul');
+    fireEvent.press(btn('walkup-create'));
+    await waitFor(() => expect(nav.replace).toHaveBeenCalledWith('Task', { id: 77 }));
+    const sent = posts(WALKUP);
+    expect(sent.map((r) => r.key === sent[0].key)).toEqual([true, true, true, false]);
+    expect(sent.map((r) => r.body.observation)).toEqual([null, null, null, 'Portão azul']);
+  });
+
+  it('a location from here whose answer was lost is not added twice when the GPS moves a little', async () => {
+    const server = keptWrites((n) => ({ id: 600 + n }));
+    routes['POST /api/clients/6/locations'] = server.route;
+    const reads = [fix(-1.4557123, -48.4901456), fix(-1.4557131, -48.4901449), fix(-1.4557102, -48.4901461)];
+    locationFake.current = async () => reads.shift() ?? fix(-1.45571, -48.49014);
+    show();
+    await pickClient(BRUNO);
+    await pressAndWait('walkup-here', () => posts('/api/clients/6/locations').length);
+    expect(server.made).toHaveLength(1);
+    expect(screen.getByText(HERE_HELD)).toBeTruthy();
+    expect(off('walkup-change-client')).toBe(true);
+    await pressAndWait('walkup-here', () => posts('/api/clients/6/locations').length);
+    if (!screen.queryByRole('button', { name: 'Local do avulso' }))
+      await pressAndWait('walkup-here', () => posts('/api/clients/6/locations').length);
+    expect(server.made).toHaveLength(1);
+    // The held point went again, without a second GPS read.
+    expect(reads).toHaveLength(2);
+    expect(chosen('Local do avulso')).toBe(true);
+    expect(screen.queryByText(HERE_HELD)).toBeNull();
+  });
+
+  it('a location lost for a client no longer on screen is not held for the next one', async () => {
+    let lose: (r: 'offline') => void = () => {};
+    routes['POST /api/clients/6/locations'] = () => new Promise((res) => (lose = res));
+    show();
+    await pickClient(BRUNO);
+    fireEvent.press(btn('walkup-here'));
+    await waitFor(() => expect(posts('/api/clients/6/locations')).toHaveLength(1));
+    fireEvent.press(btn('walkup-change-client'));
+    await pickClient(ANA);
+    await act(async () => lose('offline'));
+    expect(screen.queryByText(HERE_HELD)).toBeNull();
+    expect(off('walkup-change-client')).toBe(false);
+    routes['POST /api/clients/5/locations'] = () => ({ status: 201, body: { id: 501 } });
+    await waitFor(() => expect(off('walkup-here')).toBe(false));
+    fireEvent.press(btn('walkup-here'));
+    await waitFor(() => expect(chosen('Local do avulso')).toBe(true));
+    expect(posts('/api/clients/5/locations')[0].key).not.toBe(posts('/api/clients/6/locations')[0].key);
+  });
+
+  it('an order created after the driver left the screen does not replace the screen he went to', async () => {
+    let created: (r: Answer) => void = () => {};
+    routes[`POST ${WALKUP}`] = () => new Promise((res) => (created = res));
+    const nav = show();
+    await pickClient(ANA);
+    fireEvent.changeText(screen.getByLabelText('Valor combinado por caçamba (R$)'), '300');
+    fireEvent.press(btn('walkup-create'));
+    await waitFor(() => expect(posts(WALKUP)).toHaveLength(1));
+    // The back arrow: the stack pops and the screen is gone.
+    screen.unmount();
+    await act(async () => created({ status: 201, body: ORDER }));
+    await act(async () => {});
+    expect(nav.replace).not.toHaveBeenCalled();
+    // Its copy is saved all the same, for the task list to open offline.
+    expect((await readCache('/api/orders/77'))?.data).toEqual(ORDER);
   });
 });
