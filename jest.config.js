@@ -1,6 +1,6 @@
 // Every import of a platform capability resolves to its test fake.
 const platformFakes = {
-  '^.*/platform/(secureStore|files|location|notifications|camera|signature|htmlView|alerts|share|config|system)$':
+  '^.*/platform/(secureStore|files|formFile|location|notifications|camera|signature|htmlView|alerts|share|config|system)$':
     '<rootDir>/src/platform/fakes/$1',
 };
 

@@ -48,6 +48,12 @@ describe('sign-in screen', () => {
     assert.equal(await button(page, 'Entrar').isEnabled(), true);
   });
 
+  const HOME_TEXT: Record<string, string> = {
+    OfficeHome: 'Sair',
+    DriverHome: 'Localização durante o turno',
+    Blocked: 'Acesso pausado',
+    CompanySetup: 'Dados da empresa',
+  };
   const homes: [phone: string, who: string, route: string][] = [
     ['91990000000', 'owner', 'OfficeHome'],
     ['91990000009', 'reception', 'OfficeHome'],
@@ -59,10 +65,8 @@ describe('sign-in screen', () => {
     test(`${who} (${phone}) lands on ${route}`, async () => {
       await signIn(page, phone, DEMO_PASSWORD);
       await expectRoute(page, route);
-      // The driver home is built and asks first about the location; the other homes are not yet.
-      if (route === 'DriverHome')
-        await page.getByText('Localização durante o turno', { exact: true }).waitFor();
-      else await page.getByText('Tela não encontrada', { exact: true }).waitFor();
+      // Each home shows its own first words: the driver is asked about the location first.
+      await page.getByText(HOME_TEXT[route], { exact: true }).first().waitFor();
     });
   }
 

@@ -1,6 +1,9 @@
 // The demo company server: the company API over in-memory data seeded at start, the web build of
 // the app, and (on loopback only) the test-mode routes that steer it.
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -14,8 +17,11 @@ import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { clientRoutes } from './routes/clients';
 import { companyRoutes, PAUSED_NOTICE } from './routes/company';
+import { clearLogos, companyAdminRoutes } from './routes/companyAdmin';
 import { driverRoutes } from './routes/driver';
+import { officeRoutes } from './routes/office';
 import { orderRoutes } from './routes/orders';
+import { officeOrderRoutes } from './routes/ordersOffice';
 import { paymentRoutes } from './routes/payments';
 import { publicRoutes } from './routes/public';
 import { recordRoutes } from './routes/records';
@@ -49,6 +55,11 @@ export interface StartOptions {
    */
   testRecordLimit?: number;
   settings?: Partial<Settings>;
+  /**
+   * Where the server keeps its files (the uploaded logos). Default: a new temporary folder,
+   * removed when the server closes.
+   */
+  dataDir?: string;
 }
 
 export interface RunningServer {
@@ -136,10 +147,15 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const startSettings: Settings = { ...defaultSettings(), ...given };
   const webRoot = builtWebDir(opts.webDir);
   const seedHashes = new Map<string, string>();
+  const ownDataDir = !opts.dataDir;
+  const dataDir = opts.dataDir
+    ? path.resolve(opts.dataDir)
+    : fs.mkdtempSync(path.join(os.tmpdir(), 'quilvar-server-'));
 
   const ctx: ServerContext = {
     store: new Store(),
     settings: { ...startSettings },
+    dataDir,
     testMode,
     logLines: [],
     log(line: string) {
@@ -166,6 +182,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       seedStore(store, ctx.now());
       await fillSeedPasswords(store, password, seedHashes);
       ctx.store = store;
+      clearLogos(dataDir);
       ctx.settings = { ...startSettings };
       ctx.idempotency.clear();
       ctx.writes.length = 0;
@@ -310,6 +327,9 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   driverRoutes(app, ctx);
   recordRoutes(app, ctx);
   orderRoutes(app, ctx);
+  officeRoutes(app, ctx);
+  officeOrderRoutes(app, ctx);
+  companyAdminRoutes(app, ctx);
   catalogRoutes(app, ctx);
   clientRoutes(app, ctx);
   walkupRoutes(app, ctx);
@@ -318,12 +338,20 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   paymentRoutes(app, ctx);
   if (testMode) testRoutes(app, ctx);
 
-  await app.listen({ port: opts.port ?? 8080, host });
+  try {
+    await app.listen({ port: opts.port ?? 8080, host });
+  } catch (e) {
+    if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 8080);
   return {
     url: urlFor(host, port),
     port,
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      if (ownDataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }

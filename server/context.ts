@@ -26,6 +26,8 @@ export interface AppliedWrite {
 export interface ServerContext {
   store: Store;
   settings: Settings;
+  /** The folder of the files the server keeps (the company logos). */
+  readonly dataDir: string;
   readonly testMode: boolean;
   log(line: string): void;
   logLines: string[];

@@ -1,6 +1,7 @@
 // The demo server's in-memory records and the views the API answers with. One Store per server.
 import { randomInt } from 'node:crypto';
 
+import { officeFields } from './officeOrders';
 import { cents, localDate, localDateTime, money } from './util';
 
 export type Role = 'owner' | 'reception' | 'driver';
@@ -23,6 +24,8 @@ export interface CompanyRec {
   default_term_days: number;
   logo_url: string;
   status: 'active' | 'blocked' | 'cancelled';
+  /** When the company's own subscription to the system falls due, "YYYY-MM-DD"; '' when unknown. */
+  subscription_due: string;
   setup_pending: boolean;
   modules: string[];
 }
@@ -198,6 +201,12 @@ export interface OrderRec {
   price_per_dumpster: number;
   is_walkup: boolean;
   problem_reason: string;
+  /** Rental days agreed for the units an office order places or renews; absent: the company's default. */
+  term_days?: number;
+  /** Why the office set a price other than the table's. */
+  price_reason?: string;
+  /** When the office last shared the order's message with the company's WhatsApp group. */
+  whatsapp_sent_at?: string;
   /** Drivers who gave the order back; it is not offered to them again in the queue. */
   declined_by: number[];
   completion?: CompletionRec;
@@ -688,6 +697,7 @@ export class CompanyRecords {
     const place = client?.locations.find((l) => l.id === o.location_id);
     const driver = this.user(o.driver_id);
     const collect = amountToCollect(o);
+    const instruction = paymentInstruction(o, collect);
     return {
       id: o.id,
       status: o.status,
@@ -707,7 +717,7 @@ export class CompanyRecords {
       completed_at: o.completed_at,
       payment_method: o.payment_method,
       payment_timing: o.payment_timing,
-      payment_instruction: paymentInstruction(o, collect),
+      payment_instruction: instruction,
       amount_to_collect: collect,
       total_amount: o.total_amount,
       paid: o.paid,
@@ -757,6 +767,8 @@ export class CompanyRecords {
       payments: this.payments()
         .filter((p) => p.order_id === o.id)
         .map((p) => this.paymentView(p)),
+      modules: orderModules(o),
+      ...officeFields(this, o, instruction),
     };
   }
 

@@ -15,7 +15,7 @@ import {
   type Role,
   type UserRec,
 } from './data';
-import { atLocal, localDateTime } from './util';
+import { atLocal, localDate, localDateTime } from './util';
 
 /** The demo sign-ins, as printed at start and listed in the README. */
 export const DEMO_USERS: { phone: string; role: Role; name: string; company: string }[] = [
@@ -48,6 +48,7 @@ export function seedStore(store: Store, now: number): void {
       default_term_days: 7,
       logo_url: '',
       status: 'active',
+      subscription_due: localDate(atLocal(now, 20, 12)),
       setup_pending: false,
       ...c,
     };
@@ -628,6 +629,7 @@ export function seedStore(store: Store, now: number): void {
     trade_name: 'Entulho Norte',
     legal_name: 'Entulho Norte Ltda',
     status: 'blocked',
+    subscription_due: localDate(atLocal(now, -12, 12)),
     modules: ['cacamba'],
   });
   user(blocked, '91990000100', 'owner', 'Dona Bloqueada');

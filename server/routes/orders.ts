@@ -230,7 +230,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
     return (at: number, driver: UserRec) => {
       const when = localDateTime(at);
-      const term = ctx.store.company(records.companyId)?.default_term_days ?? 7;
+      const term = order.term_days ?? ctx.store.company(records.companyId)?.default_term_days ?? 7;
       const takeAway = (d: DumpsterRec | undefined) => {
         if (!d || d.status !== 'rented') return;
         d.status = 'to_return';

@@ -48,6 +48,21 @@ export interface Files {
   download(url: string, to: string, headers: Record<string, string>): Promise<{ status: number }>;
 }
 
+/** A local file to send as one part of a multipart form. */
+export interface FormFile {
+  uri: string;
+  /** The file name the server is given. */
+  name: string;
+  /** Its MIME type, as the file really is. */
+  type: string;
+}
+
+/** Puts local files into a `FormData`: a phone sends them by address, a browser as their bytes. */
+export interface FormFiles {
+  /** Appends `file` under `field`; fails when the file cannot be read. */
+  append(form: FormData, field: string, file: FormFile): Promise<void>;
+}
+
 export interface Fix {
   latitude: number;
   longitude: number;

@@ -7,6 +7,12 @@ import { ScheduleRemoval } from '../driver/ScheduleRemoval';
 import { ServiceTask } from '../driver/ServiceTask';
 import { Task } from '../driver/Task';
 import { Walkup } from '../driver/Walkup';
+import { Blocked } from '../office/Blocked';
+import { CompanySetup } from '../office/CompanySetup';
+import { NewOrder } from '../office/NewOrder';
+import { OfficeHome } from '../office/OfficeHome';
+import { OrderOffice } from '../office/OrderOffice';
+import { Orders } from '../office/Orders';
 import { NewServiceOrder } from '../service/NewServiceOrder';
 import type { RouteName, ScreenProps } from './nav';
 
@@ -15,8 +21,14 @@ export type Screen<K extends RouteName = RouteName> = ComponentType<ScreenProps<
 
 /** Route name → screen, each typed by its own route's params. Screens register here as they are built. */
 export const SCREENS: { [K in RouteName]?: Screen<K> } = {
+  Blocked,
+  CompanySetup,
   DriverHome,
+  NewOrder,
   NewServiceOrder,
+  OfficeHome,
+  OrderOffice,
+  Orders,
   Reason,
   Receipt,
   ReturnDumpster,

@@ -163,9 +163,8 @@ describe('start-up', () => {
   it('an owner whose company is blocked gets the blocked screen, not the company setup', async () => {
     signedIn({ id: 1, name: 'Dona', role: 'owner', company_status: 'blocked', company_setup_pending: true });
     await startApp();
-    // The blocked screen is not in place yet; the route still is not CompanySetup.
-    expect(await screen.findByText('Tela não encontrada')).toBeTruthy();
-    expect(screen.queryByText(/screen CompanySetup/)).toBeNull();
+    expect(await screen.findByTestId('route-Blocked')).toBeTruthy();
+    expect(screen.queryByTestId('route-CompanySetup')).toBeNull();
   });
 
   it('reception with company data pending gets the office home', async () => {

@@ -45,7 +45,7 @@ describe('homeRoute', () => {
 });
 
 describe('screen registry', () => {
-  it.each(['Nope', 'constructor', 'toString', '__proto__', 'Blocked'])('%s has no screen yet', (name) => {
+  it.each(['Nope', 'constructor', 'toString', '__proto__'])('%s has no screen', (name) => {
     expect(screenFor(name)).toBeNull();
   });
 
