@@ -20,7 +20,6 @@ import {
   field,
   launchBrowser,
   openAppAt,
-  pushRoute,
   resetServer,
   signIn,
   testRecord,
@@ -305,8 +304,8 @@ describe('creating orders', () => {
     ({ context, page } = await openAppAt(browser, AT_WORK));
     await signIn(page, OWNER_PHONE, DEMO_PASSWORD);
     await expectRoute(page, 'OfficeHome');
-    // The office home has no way in yet.
-    await pushRoute(page, 'NewServiceOrder');
+    // A company with dumpsters too names the service order's button.
+    await button(page, '+ Pedido de serviço (fossa, lava-jato…)').click();
     await expectRoute(page, 'NewServiceOrder');
     await text('Novo pedido de serviço').first().waitFor();
 
@@ -350,7 +349,21 @@ describe('creating orders', () => {
     await button(page, 'Criar pedido').click();
 
     const id = await createdOrder((n) => new RegExp(`^Pedido #${n} · total R\\$ 782,50$`));
+    // The form gives way to the order's detail, which shows what the order holds.
     await expectRoute(page, 'OrderOffice');
+    await text(`Serviço #${id}`).first().waitFor();
+    const main = page.getByTestId('order-main');
+    await main.getByText('Condomínio Residencial Marco', { exact: true }).waitFor();
+    await main.getByText('Nova', { exact: true }).waitFor();
+    await main.getByText('Faturado · Boleto · 20/12 09:15', { exact: true }).waitFor();
+    await text('Total R$ 782,50 · pago R$ 0,00').waitFor();
+    const lineCards = page.locator('[data-testid^="soo-line-"]');
+    await lineCards.first().waitFor();
+    assert.deepEqual(
+      (await lineCards.allInnerTexts()).map((t) => t.split('\n')[0]),
+      ['Limpeza de fossa séptica', 'Limpeza de caixa de gordura'],
+    );
+    await text('+ Mangueira extra (10 m) · R$ 40,00').waitFor();
 
     const order = await apiGet(owner.token, `/api/orders/${id}`);
     assert.deepEqual(

@@ -1,5 +1,6 @@
 // Shared helpers of the browser tests: the browser, the server's test routes, and the sign-in form.
 import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -167,6 +168,25 @@ export async function apiGet<T = any>(token: string, path: string): Promise<T> {
   return (await res.json()) as T;
 }
 
+/**
+ * A write through a session of its own (as `apiGet` reads), with a fresh Idempotency-Key; fails
+ * with the server's answer when it is refused.
+ */
+export async function apiPost<T = any>(token: string, path: string, body: unknown = {}): Promise<T> {
+  const res = await fetch(baseUrl() + path, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'X-Client': 'android-app',
+      'Content-Type': 'application/json',
+      'Idempotency-Key': randomUUID(),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`POST ${path} answered ${res.status}: ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
 /** Polls `read` until `ok` holds for its answer; fails with the last answer after `ms`. */
 export async function eventually<T>(
   what: string,
@@ -329,47 +349,6 @@ export async function apiBytes(token: string, path: string): Promise<Buffer> {
   });
   if (!res.ok) throw new Error(`GET ${path} answered ${res.status}`);
   return Buffer.from(await res.arrayBuffer());
-}
-
-/**
- * Pushes `name` on the app's navigation stack, for a screen whose way in from a home screen is not
- * built yet. It finds the root's `nav` among the hooks of the React tree above the drawn route, so
- * it needs a signed-in user.
- */
-export async function pushRoute(page: Page, name: string, params?: Record<string, unknown>): Promise<void> {
-  const problem = await page.evaluate(
-    ({ to, with: p }) => {
-      const el = document.querySelector('[data-testid^="route-"]');
-      if (!el) return 'no route drawn';
-      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
-      if (!key) return 'the route has no React fiber';
-      // A node keeps the fiber it was made with, which may be the older of the two copies React
-      // keeps of each component: the signed-in one is the copy whose navigation is not null.
-      // (No named functions in here: the test runner's compiler would wrap them in a helper the
-      // page lacks.)
-      for (let fiber = (el as any)[key]; fiber; fiber = fiber.return) {
-        for (const copy of [fiber, fiber.alternate]) {
-          // A function component's hooks: a list of { memoizedState, queue, next }; useMemo keeps
-          // [value, deps].
-          for (
-            let hook = copy?.memoizedState;
-            hook && typeof hook === 'object' && 'next' in hook;
-            hook = hook.next
-          ) {
-            const kept = hook.memoizedState;
-            const nav = Array.isArray(kept) ? kept[0] : null;
-            if (nav && typeof nav.push === 'function' && typeof nav.logout === 'function' && nav.user) {
-              nav.push(to, p);
-              return null;
-            }
-          }
-        }
-      }
-      return 'no navigation among the hooks above the route';
-    },
-    { to: name, with: params },
-  );
-  if (problem) throw new Error(`pushRoute(${name}): ${problem}`);
 }
 
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
