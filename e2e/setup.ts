@@ -32,13 +32,19 @@ function portFree(port: number, host = '127.0.0.1'): Promise<boolean> {
 }
 
 /** The URL of the existing build when it can be reused as it is, else null. */
+function holdsText(dir: string, text: string): boolean {
+  return fs
+    .readdirSync(dir)
+    .some((f) => f.endsWith('.js') && fs.readFileSync(path.join(dir, f), 'utf8').includes(text));
+}
+
 async function reusableBuild(): Promise<string | null> {
   if (!fs.existsSync(MARKER)) return null;
   const url = fs.readFileSync(MARKER, 'utf8').trim();
   const m = /^http:\/\/127\.0\.0\.1:(\d+)$/.exec(url);
   if (!m || !buildNames(E2E_DIR, url)) return null;
-  // A build from before the test hooks existed cannot serve the outbox tests.
-  if (!buildNames(E2E_DIR, '__quilvarTest')) return null;
+  // A build without the test hooks (a demo build in the same folder) cannot serve the outbox tests.
+  if (!holdsText(path.join(E2E_DIR, '_expo', 'static', 'js', 'web'), '__quilvarTest')) return null;
   if (!(await portFree(Number(m[1])))) {
     console.log(`e2e: port ${m[1]} of the existing build is busy; building again.`);
     return null;
