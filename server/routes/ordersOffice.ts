@@ -108,6 +108,16 @@ function listFilter(req: FastifyRequest) {
   };
 }
 
+/** The open renewal of a unit, if there is one. */
+function openRenewal(records: CompanyRecords, unitId: number): OrderRec | undefined {
+  return records
+    .orders()
+    .find(
+      (o) =>
+        o.service_type === 'renewal' && OPEN.has(o.status) && o.items.some((it) => it.dumpster_id === unitId),
+    );
+}
+
 /** The company's active driver named in a body, who must serve every module of the work. */
 function driverFor(ctx: ServerContext, records: CompanyRecords, value: unknown, modules: string[]) {
   if (!given(value)) return null;
@@ -172,6 +182,13 @@ export function officeOrderRoutes(app: FastifyInstance, ctx: ServerContext): voi
       if (!ids || !ids.length) throw new HttpError(422, NO_UNIT);
       if (ids.length > MAX_UNITS || new Set(ids).size !== ids.length) throw new HttpError(422, UNITS_TWICE);
       units = ids.map((id) => clientsDumpster(records, client, id));
+      // A second renewal would move the due date on twice and charge the term twice.
+      if (type === 'renewal')
+        for (const d of units) {
+          const open = openRenewal(records, d.id);
+          if (open)
+            throw new HttpError(422, `A caçamba ${d.number} já tem renovação marcada no pedido #${open.id}.`);
+        }
       quantity = units.length;
     }
 

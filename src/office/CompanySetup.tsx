@@ -24,9 +24,9 @@ import {
   LOGO_PREP_FAILED,
   logoPart,
   logoResize,
-  NO_LOGO,
   pickedType,
   SAVED_TITLE,
+  saveBlocker,
   stateText,
   type CompanyKey,
   type CompanyValues,
@@ -119,7 +119,8 @@ export function CompanySetup({ nav, params }: ScreenProps<'CompanySetup'>) {
   function save() {
     void run('save', async () => {
       try {
-        if (!logo && !company.logo_url) throw new Error(NO_LOGO);
+        const blocker = saveBlocker(first, !!logo, company, values);
+        if (blocker) throw new Error(blocker);
         const built = companyEntries(values);
         if ('error' in built) throw new Error(built.error);
         const form = new FormData();

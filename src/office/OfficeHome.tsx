@@ -42,7 +42,7 @@ export function OfficeHome({ nav }: ScreenProps<'OfficeHome'>) {
   const [refreshing, setRefreshing] = useState(false);
   const { busy, run } = useOneAtATime<'share'>();
   const alive = useRef(true);
-  // Only the newest load may fill the screen: a slow older answer is not newer news.
+  // Only the newest load may fill the screen or tell a failure: a slow older answer is not newer news.
   const loadNo = useRef(0);
   const navRef = useRef(nav);
   useEffect(() => {
@@ -62,6 +62,8 @@ export function OfficeHome({ nav }: ScreenProps<'OfficeHome'>) {
       setSubscription(objectOr<SubscriptionInfo>(s.value));
       return;
     }
+    // A newer load tells its own news, good or bad.
+    if (mine !== loadNo.current) return;
     const failures = [d, s].flatMap((r) => (r.status === 'rejected' ? [r.reason as unknown] : []));
     // The subscription stopped the company: the root reads the user again and shows why.
     if (failures.some((e) => e instanceof ApiError && e.status === 402)) {

@@ -15,6 +15,7 @@ import {
   amountsLine,
   ASSIGN_TITLE,
   assignedId,
+  assignedOrder,
   assignPath,
   canAssign,
   COPIED_TEXT,
@@ -26,6 +27,7 @@ import {
   LOADING,
   offeredDrivers,
   orderModules,
+  outcomeUnknown,
   paymentLine,
   paymentsOf,
   paymentSubtitle,
@@ -60,6 +62,11 @@ export function OrderOffice({ nav, params }: ScreenProps<'OrderOffice'>) {
   const loads = useRef(0);
   // The order as last shown, for a tap that comes before the next render.
   const shown = useRef<Order | null>(null);
+  // Set when the order shown may no longer be the server's (an assignment whose answer was lost, a
+  // failed reload): the number of the newest load by then. A load started later clears it.
+  const unsureSince = useRef<number | null>(null);
+  // An assignment and its reload are under way, for a tap that comes before the next render.
+  const moving = useRef(false);
 
   const load = useCallback(async () => {
     const mine = ++loads.current;
@@ -70,9 +77,12 @@ export function OrderOffice({ nav, params }: ScreenProps<'OrderOffice'>) {
       if (!o || typeof o !== 'object' || typeof o.id !== 'number') throw new Error('Pedido não encontrado.');
       shown.current = o;
       setOrder(o);
+      if (unsureSince.current !== null && mine > unsureSince.current) unsureSince.current = null;
     } catch (e) {
       // A detail that never loaded stays at "Carregando…"; one that did stays as it was.
-      if (current()) errorAlert(e);
+      if (!current()) return;
+      unsureSince.current = mine;
+      errorAlert(e);
     }
   }, [id]);
 
@@ -99,6 +109,8 @@ export function OrderOffice({ nav, params }: ScreenProps<'OrderOffice'>) {
   }
 
   function shareMessage(textToShare: string) {
+    // While the order changes hands its message names the driver it is being taken from.
+    if (moving.current) return;
     void message.run('share', async () => {
       markSent();
       try {
@@ -110,6 +122,7 @@ export function OrderOffice({ nav, params }: ScreenProps<'OrderOffice'>) {
   }
 
   function copyMessage(textToCopy: string) {
+    if (moving.current) return;
     void message.run('copy', async () => {
       try {
         await share.copyText(textToCopy);
@@ -126,18 +139,33 @@ export function OrderOffice({ nav, params }: ScreenProps<'OrderOffice'>) {
   function assign(choice: DriverChoice) {
     const o = shown.current;
     if (!o) return;
+    if (moving.current) return;
     const driverId = choice === QUEUE ? null : choice;
-    // The driver already chosen: nothing to send.
-    if (driverId === assignedId(o)) return;
+    // The driver already chosen: nothing to send, as long as the order shown is the server's.
+    if (unsureSince.current === null && driverId === assignedId(o)) return;
     void assigning.run('assign', async () => {
+      moving.current = true;
       try {
-        await api('POST', assignPath(id), { driver_id: driverId });
-      } catch (e) {
-        errorAlert(e);
-        return;
+        let answer: unknown;
+        try {
+          answer = await api('POST', assignPath(id), { driver_id: driverId });
+        } catch (e) {
+          // Without an answer the server may have passed the order on all the same.
+          if (outcomeUnknown(e)) unsureSince.current = loads.current;
+          errorAlert(e);
+          return;
+        }
+        if (!alive.current) return;
+        // The new driver shows at once, whatever becomes of the reload.
+        const now = shown.current ?? o;
+        const next = assignedOrder(now, answer, driverId);
+        shown.current = next;
+        setOrder(next);
+        // The chips take no tap until the order is loaded again.
+        await load();
+      } finally {
+        moving.current = false;
       }
-      // The chips take no tap until the order with its new driver is shown.
-      if (alive.current) await load();
     });
   }
 
@@ -157,6 +185,7 @@ export function OrderOffice({ nav, params }: ScreenProps<'OrderOffice'>) {
   const text = typeof o.whatsapp_text === 'string' ? o.whatsapp_text : '';
   const hasText = text.trim() !== '';
   const sending = message.busy;
+  const changingHands = assigning.busy !== null;
   const assigned = assignedId(o);
   const chips: (readonly [DriverChoice, string])[] = [
     [QUEUE, QUEUE_CHIP],
@@ -200,7 +229,7 @@ export function OrderOffice({ nav, params }: ScreenProps<'OrderOffice'>) {
             title="Enviar / compartilhar"
             kind="green"
             loading={sending === 'share'}
-            disabled={!hasText || (sending !== null && sending !== 'share')}
+            disabled={!hasText || changingHands || (sending !== null && sending !== 'share')}
             onPress={() => shareMessage(text)}
             style={s.flex}
           />
@@ -209,7 +238,7 @@ export function OrderOffice({ nav, params }: ScreenProps<'OrderOffice'>) {
             title="Copiar"
             kind="ghost"
             loading={sending === 'copy'}
-            disabled={!hasText || (sending !== null && sending !== 'copy')}
+            disabled={!hasText || changingHands || (sending !== null && sending !== 'copy')}
             onPress={() => copyMessage(text)}
             style={s.flex}
           />

@@ -9,6 +9,7 @@ export const COMPANY_PATH = '/api/company';
 export const FIRST_NOTICE =
   'Primeiro acesso: cadastre a logo e os dados da empresa. Eles saem no comprovante de pagamento e na fatura do cliente.';
 export const NO_LOGO = 'Escolha a logo da empresa';
+export const NO_TRADE_NAME = 'Informe o nome fantasia da empresa';
 export const BLANKS_KEPT = 'Campos deixados em branco mantêm o valor anterior.';
 export const SAVED_TITLE = 'Dados salvos';
 export const LOAD_FAILED = 'Não foi possível carregar os dados da empresa.';
@@ -80,6 +81,22 @@ const filled = (v: string | undefined) => typeof v === 'string' && v.trim() !== 
 /** Fields that had a value when loaded and are blank now: the server keeps those as they were. */
 export function blanked(loaded: CompanyValues, edited: CompanyValues): CompanyKey[] {
   return COMPANY_FIELDS.filter((f) => filled(loaded[f.key]) && !filled(edited[f.key])).map((f) => f.key);
+}
+
+/**
+ * What keeps the form from going, in the order it is checked: the logo, always; on first access
+ * the trade name too, since the company's first setup is done only with both (a blank field keeps
+ * the name the company already has). Null when nothing does.
+ */
+export function saveBlocker(
+  first: boolean,
+  pickedLogo: boolean,
+  company: Pick<Company, 'logo_url' | 'trade_name'>,
+  values: Pick<CompanyValues, 'trade_name'>,
+): string | null {
+  if (!pickedLogo && !company.logo_url) return NO_LOGO;
+  if (first && !filled(values.trade_name) && !filled(shown(company.trade_name))) return NO_TRADE_NAME;
+  return null;
 }
 
 export type FormEntries = [CompanyKey, string][];

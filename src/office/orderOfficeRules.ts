@@ -1,5 +1,6 @@
 // Rules of the office's order detail and of its service block: which drivers are offered, what
 // the lines of the main card, the items, the payments and the service lines read.
+import { ApiError } from '../core/api';
 import { dt, label, METHOD_LABEL, money, TIMING_LABEL } from '../core/labels';
 import type { CompanyUser, Order, OrderAddon, OrderItem, OrderLine, OrderPayment } from '../core/records';
 import type { RouteParams } from '../shell/nav';
@@ -84,6 +85,24 @@ export function assignedId(o: Order): number | null {
   const v = o.assigned_driver_id;
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
   return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The order once an assignment was answered with success: the order the answer carries (it has
+ * the new driver and the message naming him), else the order shown with the driver chosen.
+ */
+export function assignedOrder(shown: Order, answer: unknown, driverId: number | null): Order {
+  const o = answer && typeof answer === 'object' ? (answer as { order?: unknown }).order : undefined;
+  if (o && typeof o === 'object' && (o as Order).id === shown.id) return o as Order;
+  return { ...shown, assigned_driver_id: driverId };
+}
+
+/**
+ * A failed request the server may still have carried out: no answer came, or the server failed
+ * on its side. A refusal (4xx) changed nothing.
+ */
+export function outcomeUnknown(e: unknown): boolean {
+  return !(e instanceof ApiError) || e.status === 0 || e.status >= 500;
 }
 
 /** "2 caçamba(s) · R$ 350,00 cada · total R$ 700,00 · pago R$ 0,00"; none for service orders. */

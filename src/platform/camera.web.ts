@@ -85,6 +85,9 @@ export const camera: Camera = {
     canvas.height = height;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('Canvas indisponível');
+    // JPEG has no transparency: a transparent PNG gets a white ground, not the canvas's black.
+    ctx.fillStyle = '#ffffff';
+    ctx.fillRect(0, 0, width, height);
     ctx.drawImage(img, 0, 0, width, height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', compress));
     if (!blob) throw new Error('Não foi possível gravar a imagem');

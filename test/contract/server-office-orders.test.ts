@@ -313,6 +313,26 @@ describe('new dumpster order', () => {
     expect(after).toBe(localDateTime(parseLocal(before)! + 7 * DAY));
   });
 
+  it('refuses a second open renewal of a unit, naming the open one, changing nothing', async () => {
+    const renewal = {
+      ...delivery,
+      ...onJoao,
+      service_type: 'renewal',
+      payment_timing: 'invoiced',
+      term_days: 7,
+    };
+    const first = await post('/api/orders', renewal);
+    expect(first.status).toBe(200);
+    const due = (await get(`/api/clients/${JOAO.id}`)).dumpsters_now[0].due_at;
+    const before = await allIds();
+    expect(await post('/api/orders', renewal)).toEqual({
+      status: 422,
+      body: { error: `A caçamba 104 já tem renovação marcada no pedido #${first.body.id}.` },
+    });
+    expect(await allIds()).toEqual(before);
+    expect((await get(`/api/clients/${JOAO.id}`)).dumpsters_now[0].due_at).toBe(due);
+  });
+
   it('creates one order for one key, however often it is sent', async () => {
     const count = (await allIds()).length;
     const first = await post('/api/orders', delivery, OWNER, 'new-order-1');

@@ -3,7 +3,13 @@ import { API_URL, loadToken } from '../../src/core/api';
 import { jobTimeouts } from '../../src/core/outbox';
 import type { Company } from '../../src/core/records';
 import { CompanySetup } from '../../src/office/CompanySetup';
-import { BLANKS_KEPT, FIRST_NOTICE, LOGO_PREP_FAILED, NO_LOGO } from '../../src/office/companyRules';
+import {
+  BLANKS_KEPT,
+  FIRST_NOTICE,
+  LOGO_PREP_FAILED,
+  NO_LOGO,
+  NO_TRADE_NAME,
+} from '../../src/office/companyRules';
 import { cameraFake } from '../../src/platform/fakes/camera';
 import { shownAlerts } from '../../src/platform/fakes/alerts';
 import { storeData } from '../../src/platform/fakes/secureStore';
@@ -180,11 +186,54 @@ describe('CompanySetup', () => {
     expect(screen.getByTestId('company-logo').props.source).toStrictEqual({
       uri: 'file:///picked/logo-crop.png',
     });
+    // On first access the trade name goes with the logo.
+    fireEvent.changeText(field('trade_name'), 'Caçambas Silva');
     await save();
     await waitFor(() => expect(nav.home).toHaveBeenCalledTimes(1));
     const sent = entries(puts[0]);
     // The logo comes after the text fields, as the PNG it is.
     expect(sent[sent.length - 1]).toStrictEqual(['logo', { name: 'logo.png', type: 'image/png' }]);
+  });
+
+  it.each<[string, Company, string]>([
+    ['a company without a name', { ...COMPANY, trade_name: '' }, ''],
+    ['a company whose name was never set', { logo_url: COMPANY.logo_url }, ''],
+    ['a name of spaces only', { ...COMPANY, trade_name: '' }, '   '],
+  ])('on first access refuses to save %s until the trade name is given', async (_n, c, typed) => {
+    company = () => ({ status: 200, body: c });
+    const nav = show(true);
+    await screen.findByTestId('company-save');
+    fireEvent.changeText(field('trade_name'), typed);
+    await save();
+    expect(shownAlerts.map((a) => a.message)).toStrictEqual([NO_TRADE_NAME]);
+    expect(puts).toHaveLength(0);
+    expect(nav.home).not.toHaveBeenCalled();
+
+    fireEvent.changeText(field('trade_name'), ' Caçambas Silva ');
+    await save();
+    await waitFor(() => expect(nav.home).toHaveBeenCalledTimes(1));
+    expect(entries(puts[0])[0]).toStrictEqual(['trade_name', 'Caçambas Silva']);
+  });
+
+  it('the logo is asked for before the trade name', async () => {
+    company = () => ({ status: 200, body: {} });
+    show(true);
+    await screen.findByTestId('company-save');
+    await save();
+    expect(shownAlerts.map((a) => a.message)).toStrictEqual([NO_LOGO]);
+  });
+
+  it.each<[string, boolean | undefined, Company]>([
+    ['a later edit of a company without a name', undefined, { ...COMPANY, trade_name: '' }],
+    ['a first access whose name field was emptied (the server keeps the name)', true, COMPANY],
+  ])('saves %s', async (_n, first, c) => {
+    company = () => ({ status: 200, body: c });
+    const nav = show(first);
+    await screen.findByTestId('company-save');
+    fireEvent.changeText(field('trade_name'), '');
+    await save();
+    await waitFor(() => expect(nav.home).toHaveBeenCalledTimes(1));
+    expect(entries(puts[0]).map(([k]) => k)).not.toContain('trade_name');
   });
 
   it.each<[string, [string, number, number, string?], object | null, { name: string; type: string }]>([

@@ -26,8 +26,8 @@ const SUMMARY: DashboardSummary = {
   debtors: [1, 2, 3, 4, 5, 6].map((i) => ({ id: i, name: `Cliente ${i}`, balance: 10 * i })),
 };
 
-let dashboard: () => Answer;
-let subscription: () => Answer;
+let dashboard: () => Answer | Promise<Answer>;
+let subscription: () => Answer | Promise<Answer>;
 let calls: string[];
 
 beforeEach(async () => {
@@ -40,8 +40,11 @@ beforeEach(async () => {
   global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
     const path = String(url).slice(API_URL.length);
     calls.push(`${init.method ?? 'GET'} ${path}`);
-    const r =
-      path === '/api/ops/dashboard' ? dashboard() : path === '/api/subscription' ? subscription() : null;
+    const r = await (path === '/api/ops/dashboard'
+      ? dashboard()
+      : path === '/api/subscription'
+        ? subscription()
+        : null);
     if (r === 'offline') throw new TypeError('Network request failed');
     const a = r ?? { status: 404, body: {} };
     return { status: a.status, text: async () => JSON.stringify(a.body ?? {}) };
@@ -269,6 +272,27 @@ describe('OfficeHome', () => {
     ).toBe(false);
     expect(dashboardCalls()).toBe(2);
     expect(screen.getByTestId('office-tile-on_street')).toBeTruthy();
+  });
+
+  it.each<[string, Answer]>([
+    ['fails', 'offline'],
+    ['is refused with 402', { status: 402, body: { error: 'Acesso pausado' } }],
+  ])('an older load that %s after a newer one succeeded neither alerts nor routes', async (_n, late) => {
+    let answer!: (a: Answer) => void;
+    dashboard = () => new Promise<Answer>((r) => (answer = r));
+    const { nav, view } = show();
+    await waitFor(() => expect(dashboardCalls()).toBe(1));
+    dashboard = () => ({ status: 200, body: { ...SUMMARY, on_street: 40 } });
+    await act(async () => {
+      view.UNSAFE_getByType(require('react-native').ScrollView).props.refreshControl.props.onRefresh();
+    });
+    await waitFor(() =>
+      expect(within(screen.getByTestId('office-tile-on_street')).getByText('40')).toBeTruthy(),
+    );
+    await act(async () => answer(late));
+    expect(shownAlerts).toHaveLength(0);
+    expect(nav.home).not.toHaveBeenCalled();
+    expect(within(screen.getByTestId('office-tile-on_street')).getByText('40')).toBeTruthy();
   });
 
   it('"Sair" asks first, and only "Sair" signs out', async () => {

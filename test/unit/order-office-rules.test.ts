@@ -1,9 +1,11 @@
+import { ApiError } from '../../src/core/api';
 import type { CompanyUser, Order, OrderAddon, OrderItem, OrderLine } from '../../src/core/records';
 import {
   activeDrivers,
   addonLine,
   amountsLine,
   assignedId,
+  assignedOrder,
   canAssign,
   driverChipLabel,
   itemLine,
@@ -12,6 +14,7 @@ import {
   offeredDrivers,
   orderModules,
   paymentLine,
+  outcomeUnknown,
   paymentSubtitle,
   photoRulesText,
   receiptParams,
@@ -146,6 +149,37 @@ describe('which drivers an order is offered to', () => {
     ['cancelled', false],
   ])('status %s can be passed on: %s', (status, yes) => {
     expect(canAssign(status)).toBe(yes);
+  });
+});
+
+describe('after an assignment', () => {
+  const shown = order({ id: 57, assigned_driver_id: 2, whatsapp_text: 'Motorista: Dida' });
+
+  it("takes the answer's order, with the message naming the new driver", () => {
+    const fresh = order({ id: 57, assigned_driver_id: 1, whatsapp_text: 'Motorista: Carlos' });
+    expect(assignedOrder(shown, { ok: true, order: fresh }, 1)).toBe(fresh);
+  });
+
+  it.each([
+    ['no order', { ok: true }],
+    ['an empty answer', {}],
+    ['another order', { ok: true, order: order({ id: 58, assigned_driver_id: 3 }) }],
+    ['an order that is no object', { ok: true, order: 'x' }],
+  ])('with %s in the answer, the order shown with the driver chosen', (_, answer) => {
+    expect(assignedOrder(shown, answer, 1)).toEqual({ ...shown, assigned_driver_id: 1 });
+    expect(assignedOrder(shown, answer, null).assigned_driver_id).toBeNull();
+  });
+
+  it.each([
+    ['no answer', new ApiError('Sem conexão com a internet.', 0), true],
+    ['a server failure', new ApiError('Erro no servidor', 500), true],
+    ['a gateway timeout', new ApiError('Erro', 504), true],
+    ['something else thrown', new TypeError('x'), true],
+    ['a refusal', new ApiError('Motorista não atende', 422), false],
+    ['an order already closed', new ApiError('Pedido cancelado', 409), false],
+    ['a signed-out session', new ApiError('Sessão expirada', 401), false],
+  ])('after %s the server may have passed the order on: %s', (_, e, yes) => {
+    expect(outcomeUnknown(e)).toBe(yes);
   });
 });
 

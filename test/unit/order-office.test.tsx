@@ -373,3 +373,157 @@ describe('OrderOffice', () => {
     expect(nav.push).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('OrderOffice after an assignment it did not see land', () => {
+  const CARLOS = 'Carlos · Caminhão 2';
+  const NAME: Record<number, string> = { 1: 'Carlos', 2: 'Dida' };
+  /** The server's order: its message names the driver who has it now. */
+  let server: { driver: number | null };
+  const orderNow = (): Order => ({
+    ...EXCHANGE,
+    status: server.driver ? 'assigned' : 'pending',
+    assigned_driver_id: server.driver,
+    whatsapp_text: `Troca #57\nMotorista: ${server.driver ? NAME[server.driver] : 'na fila'}`,
+  });
+
+  beforeEach(() => {
+    server = { driver: 2 };
+    routes['GET /api/orders/57'] = () => ({ status: 200, body: orderNow() });
+    routes['POST /api/orders/57/assign'] = (r) => {
+      server.driver = r.body.driver_id;
+      return { status: 200, body: { ok: true } };
+    };
+  });
+
+  async function ready() {
+    show();
+    await loaded();
+    await waitFor(() => expect(chipNames()).toHaveLength(3));
+  }
+
+  it.each<[string, () => void]>([
+    [
+      'the reload after a successful assignment fails',
+      () => {
+        routes['GET /api/orders/57'] = () => ({ status: 500, body: { error: 'Falhou' } });
+      },
+    ],
+    [
+      "the assignment's answer is lost after the server applied it",
+      () => {
+        routes['POST /api/orders/57/assign'] = (r) => {
+          server.driver = r.body.driver_id;
+          return 'offline';
+        };
+      },
+    ],
+  ])('when %s, a tap back on the earlier driver still reaches the server', async (_n, arrange) => {
+    await ready();
+    arrange();
+    fireEvent.press(chip(CARLOS));
+    await waitFor(() => expect(assigns()).toEqual([{ driver_id: 1 }]));
+    await waitFor(() => expect(chip('Dida').props.accessibilityState.disabled).toBe(false));
+    expect(server.driver).toBe(1);
+    expect(shownAlerts).toHaveLength(1);
+
+    // The office changes its mind: the order must go back to Dida.
+    routes['GET /api/orders/57'] = () => ({ status: 200, body: orderNow() });
+    fireEvent.press(chip('Dida'));
+    await act(async () => {});
+    expect(assigns()).toEqual([{ driver_id: 1 }, { driver_id: 2 }]);
+    expect(server.driver).toBe(2);
+  });
+
+  it('shows the driver chosen at once when the reload fails', async () => {
+    await ready();
+    routes['GET /api/orders/57'] = () => ({ status: 500, body: { error: 'Falhou' } });
+    fireEvent.press(chip(CARLOS));
+    await waitFor(() => expect(shownAlerts.map((a) => a.message)).toEqual(['Falhou']));
+    expect(marked(CARLOS)).toBe(true);
+    expect(marked('Dida')).toBe(false);
+  });
+
+  it("shows the answer's order, message and all, before the reload comes", async () => {
+    routes['POST /api/orders/57/assign'] = (r) => {
+      server.driver = r.body.driver_id;
+      return { status: 200, body: { ok: true, order: orderNow() } };
+    };
+    await ready();
+    const reload = gate();
+    routes['GET /api/orders/57'] = () => reload.answer;
+    fireEvent.press(chip(CARLOS));
+    await waitFor(() => expect(marked(CARLOS)).toBe(true));
+    expect(screen.getByTestId('order-whatsapp-text').props.children).toBe('Troca #57\nMotorista: Carlos');
+    // Still held until the reload is over.
+    expect(chip('Dida').props.accessibilityState.disabled).toBe(true);
+    await reload.open({ status: 200, body: orderNow() });
+    await waitFor(() => expect(chip('Dida').props.accessibilityState.disabled).toBe(false));
+  });
+
+  it('once an order is loaded again, a tap on the driver it shows is skipped again', async () => {
+    await ready();
+    routes['POST /api/orders/57/assign'] = (r) => {
+      server.driver = r.body.driver_id;
+      return 'offline';
+    };
+    fireEvent.press(chip(CARLOS));
+    await waitFor(() => expect(chip('Dida').props.accessibilityState.disabled).toBe(false));
+    routes['POST /api/orders/57/assign'] = (r) => {
+      server.driver = r.body.driver_id;
+      return { status: 200, body: { ok: true } };
+    };
+    fireEvent.press(chip('Dida'));
+    await waitFor(() => expect(loadsOfOrder()).toBe(2));
+    await waitFor(() => expect(chip('Dida').props.accessibilityState.disabled).toBe(false));
+    fireEvent.press(chip('Dida'));
+    await act(async () => {});
+    expect(assigns()).toEqual([{ driver_id: 1 }, { driver_id: 2 }]);
+  });
+
+  it("after a refusal the order shown is the server's: a tap on its driver is skipped", async () => {
+    await ready();
+    routes['POST /api/orders/57/assign'] = () => ({ status: 422, body: { error: 'Motorista não atende' } });
+    fireEvent.press(chip(CARLOS));
+    await waitFor(() => expect(shownAlerts).toHaveLength(1));
+    await waitFor(() => expect(chip('Dida').props.accessibilityState.disabled).toBe(false));
+    fireEvent.press(chip('Dida'));
+    await act(async () => {});
+    expect(assigns()).toEqual([{ driver_id: 1 }]);
+  });
+
+  it.each([
+    ['order-share', 'text'],
+    ['order-copy', 'copy'],
+  ])(
+    '%s does not pass on a message that names the driver the order is being taken from',
+    async (button, kind) => {
+      await ready();
+      let land!: () => void;
+      const held = new Promise<void>((r) => (land = r));
+      const real = routes['POST /api/orders/57/assign'];
+      routes['POST /api/orders/57/assign'] = async (r) => {
+        await held;
+        return real(r);
+      };
+      fireEvent.press(chip(CARLOS));
+      await waitFor(() => expect(assigns()).toHaveLength(1));
+      // While the assignment runs, the office sends the message to the group.
+      expect(screen.getByTestId(button).props.accessibilityState.disabled).toBe(true);
+      fireEvent.press(screen.getByTestId(button));
+      await act(async () => {});
+      await act(async () => land());
+      await waitFor(() => expect(marked(CARLOS)).toBe(true));
+      await waitFor(() => expect(screen.getByTestId(button).props.accessibilityState.disabled).toBe(false));
+      const passed = shareLog.filter((e) => e.kind === kind).map((e) => e.value);
+      expect(passed.some((t) => t.includes('Motorista: Dida'))).toBe(false);
+
+      // Once the order is shown again the message names the new driver.
+      fireEvent.press(screen.getByTestId(button));
+      await waitFor(() =>
+        expect(shareLog.filter((e) => e.kind === kind).map((e) => e.value)).toEqual([
+          'Troca #57\nMotorista: Carlos',
+        ]),
+      );
+    },
+  );
+});
