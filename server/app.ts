@@ -19,6 +19,8 @@ import { clientRoutes } from './routes/clients';
 import { companyRoutes, PAUSED_NOTICE } from './routes/company';
 import { clearLogos, companyAdminRoutes } from './routes/companyAdmin';
 import { driverRoutes } from './routes/driver';
+import { mapRoutes } from './routes/map';
+import { mapAssetRoutes } from './routes/mapAssets';
 import { officeRoutes } from './routes/office';
 import { orderRoutes } from './routes/orders';
 import { officeOrderRoutes } from './routes/ordersOffice';
@@ -32,6 +34,7 @@ import { walkupRoutes } from './routes/walkup';
 import { builtWebDir, serveWeb } from './routes/web';
 import { fillSeedPasswords, seedStore } from './seed';
 import { defaultSettings, type Settings } from './settings';
+import { tileTemplateProblem } from './tiles';
 import { HttpError } from './util';
 
 export type { Settings } from './settings';
@@ -145,6 +148,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     throw new Error(`Limite dos registros de teste inválido: ${opts.testRecordLimit}`);
   const given = Object.fromEntries(Object.entries(opts.settings ?? {}).filter(([, v]) => v !== undefined));
   const startSettings: Settings = { ...defaultSettings(), ...given };
+  const tileProblem = startSettings.tileServerUrl ? tileTemplateProblem(startSettings.tileServerUrl) : null;
+  if (tileProblem) throw new Error(tileProblem);
   const webRoot = builtWebDir(opts.webDir);
   const seedHashes = new Map<string, string>();
   const ownDataDir = !opts.dataDir;
@@ -336,6 +341,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   serviceRoutes(app, ctx);
   unitRoutes(app, ctx);
   paymentRoutes(app, ctx);
+  mapRoutes(app, ctx);
+  mapAssetRoutes(app, ctx);
   if (testMode) testRoutes(app, ctx);
 
   try {

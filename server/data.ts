@@ -72,6 +72,8 @@ export interface DumpsterRec {
   last_rental_end: string;
   rented_since: string;
   due_at: string;
+  /** Why the office took the unit out of service. */
+  maintenance_note?: string;
 }
 
 export interface ClientLocationRec {

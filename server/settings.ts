@@ -15,6 +15,11 @@ export interface Settings {
   apkFile?: string;
   /** Seconds between a driver's position reports during a shift. */
   locationIntervalS: number;
+  /**
+   * A tile server the map tiles are taken from, as an address with {z}, {x} and {y}
+   * ("https://tile.example.org/{z}/{x}/{y}.png"). Without one the server draws plain tiles.
+   */
+  tileServerUrl?: string;
 }
 
 function packageVersion(): string {
@@ -49,5 +54,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
     apkUrl: envText(env, 'APK_URL'),
     playStoreUrl: envText(env, 'PLAY_STORE_URL'),
     apkFile: apkFile ? path.resolve(apkFile) : undefined,
+    tileServerUrl: envText(env, 'TILE_SERVER_URL'),
   };
 }

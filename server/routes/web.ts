@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // Addresses that belong to the server, never to the app.
-const SERVER_PREFIXES = ['/api', '/__test', '/download', '/privacidade'];
+const SERVER_PREFIXES = ['/api', '/__test', '/download', '/privacidade', '/vendor', '/tiles'];
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><title>Quilvar · servidor de demonstração</title></head>

@@ -7,8 +7,11 @@ import { ScheduleRemoval } from '../driver/ScheduleRemoval';
 import { ServiceTask } from '../driver/ServiceTask';
 import { Task } from '../driver/Task';
 import { Walkup } from '../driver/Walkup';
+import { Alerts } from '../office/Alerts';
+import { Available } from '../office/Available';
 import { Blocked } from '../office/Blocked';
 import { CompanySetup } from '../office/CompanySetup';
+import { MapScreen } from '../office/MapScreen';
 import { NewOrder } from '../office/NewOrder';
 import { OfficeHome } from '../office/OfficeHome';
 import { OrderOffice } from '../office/OrderOffice';
@@ -21,9 +24,12 @@ export type Screen<K extends RouteName = RouteName> = ComponentType<ScreenProps<
 
 /** Route name → screen, each typed by its own route's params. Screens register here as they are built. */
 export const SCREENS: { [K in RouteName]?: Screen<K> } = {
+  Alerts,
+  Available,
   Blocked,
   CompanySetup,
   DriverHome,
+  MapScreen,
   NewOrder,
   NewServiceOrder,
   OfficeHome,
