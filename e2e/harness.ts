@@ -364,3 +364,14 @@ export async function chipChosen(chip: Locator): Promise<boolean> {
   ]);
   return aria !== null ? aria === 'true' : fill === rgb(C.accent);
 }
+
+/** Holds the mouse down on `target` for `ms` (a long press), then lets go. */
+export async function longPress(page: Page, target: Locator, ms = 900): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const b = await target.boundingBox();
+  if (!b) throw new Error('nothing to press: the element is not drawn');
+  await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
