@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { makeInstallable } from './pwa';
+
 export const ROOT = path.resolve(__dirname, '..');
 
 /**
@@ -45,6 +47,10 @@ export async function buildWeb({ apiUrl, outDir = 'dist' }: BuildOptions): Promi
   });
   if (code !== 0) throw new Error(`expo export exited with code ${code}`);
   if (!fs.existsSync(path.join(out, 'index.html'))) throw new Error(`expo export wrote no ${out}/index.html`);
+  const kept = await makeInstallable(out);
+  console.log(
+    `Service worker keeps ${kept.files} files (${Math.round(kept.bytes / 1024)} KB) for offline use.`,
+  );
   fs.writeFileSync(path.join(out, URL_FILE), apiUrl + '\n');
   console.log(`Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
   return out;

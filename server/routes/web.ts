@@ -1,13 +1,14 @@
 // The web build of the app, served as a single-page app: a known file as it is, any other page
 // address as index.html, so that reloading a deep link still opens the app. A missing file is a
 // 404: the page in its place would reach a script tag or an image as HTML and fail obscurely.
+// The build's service worker (scripts/pwa.ts) leaves the same server addresses alone.
 import fs from 'node:fs';
 import path from 'node:path';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // Addresses that belong to the server, never to the app.
-const SERVER_PREFIXES = ['/api', '/__test', '/download', '/privacidade', '/vendor', '/tiles'];
+export const SERVER_PREFIXES = ['/api', '/__test', '/download', '/privacidade', '/vendor', '/tiles'];
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="pt-BR"><head><meta charset="utf-8"><title>Quilvar · servidor de demonstração</title></head>
@@ -20,6 +21,11 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 // Where the build keeps its files.
 const ASSET_PREFIXES = ['/_expo/', '/assets/'];
+
+// Files the browser must ask for again every time: the shell, which names the build's scripts, and
+// the service worker and manifest, by which the browser finds a new build.
+const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+const TYPES: Record<string, string> = { 'manifest.webmanifest': 'application/manifest+json; charset=utf-8' };
 
 function underServer(urlPath: string): boolean {
   return SERVER_PREFIXES.some((p) => urlPath === p || urlPath.startsWith(p + '/'));
@@ -72,12 +78,24 @@ export function serveWeb(
   }
   const file = urlPath === '/' ? null : fileIn(root, urlPath);
   if (file) {
-    reply.sendFile(file, root);
+    sendBuilt(reply, file, root);
   } else if (isAssetPath(urlPath)) {
     reply.code(404).send({ error: 'Arquivo não encontrado.' });
   } else {
     // The app's shell must never be cached, or a new build would not show.
-    reply.header('cache-control', 'no-cache').sendFile('index.html', root);
+    sendBuilt(reply, 'index.html', root);
   }
   return true;
+}
+
+function sendBuilt(reply: FastifyReply, file: string, root: string) {
+  const noCache = NO_CACHE.has(file);
+  const type = TYPES[file];
+  // The file sender's own headers would replace these.
+  if (noCache) reply.header('cache-control', 'no-cache');
+  if (type) reply.type(type);
+  reply.sendFile(file, root, {
+    ...(noCache && { cacheControl: false }),
+    ...(type && { contentType: false }),
+  });
 }

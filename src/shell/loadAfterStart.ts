@@ -26,10 +26,29 @@ export function afterStartNow(): AfterStart | null {
   return loaded;
 }
 
+let workerAsked = false;
+
+/**
+ * Registers the service worker that keeps the app's files for a start without a connection
+ * (scripts/pwa.ts makes it), once the signed-in part has arrived so that the worker's downloads
+ * never hold it up. Builds for development have no worker; a page outside a secure origin (plain
+ * http to another machine) gets none from the browser.
+ */
+function registerWorker() {
+  if (workerAsked || __DEV__) return;
+  workerAsked = true;
+  const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  // Without it the app works as before, only not offline; a new try at fetching the module asks again.
+  workers?.register('/sw.js', { updateViaCache: 'none' }).catch(() => {
+    workerAsked = false;
+  });
+}
+
 /** Fetches the module once; after a failure (no connection) the next call fetches again. */
 export function loadAfterStart(): Promise<AfterStart> {
   loading ??= afterPaint()
     .then(() => import('./afterStart'))
+    .finally(registerWorker)
     .then(
       (m) => (loaded = m),
       (e: unknown) => {

@@ -4,7 +4,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { makeInstallable, isAppNavigation } from '../../scripts/pwa';
 import { isLoopback, startServer } from '../../server/app';
+import { SERVER_PREFIXES } from '../../server/routes/web';
+import { C } from '../../src/shell/theme';
 
 let tmp: string;
 
@@ -99,6 +102,132 @@ describe('with a web build', () => {
     expect(Buffer.from(await res.arrayBuffer())).toEqual(fs.readFileSync(path.join(tmp, 'app.apk')));
     const config = JSON.parse((await get(srv.url + '/api/public/config')).text);
     expect(config.play_store_url).toBe('https://play.google.com/store/apps/x');
+  });
+});
+
+describe('the installable build', () => {
+  // A small export as expo writes it, made installable by the build step.
+  const JS = '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const LATER = '_expo/static/js/web/afterStart-fedcba9876543210fedcba9876543210.js';
+  const LOGO = 'assets/assets/logo.0123456789abcdef0123456789abcdef.png';
+  let web: string;
+  let srv: Awaited<ReturnType<typeof startServer>>;
+  beforeAll(async () => {
+    web = path.join(tmp, 'pwa');
+    for (const f of [JS, LATER, LOGO]) {
+      fs.mkdirSync(path.dirname(path.join(web, f)), { recursive: true });
+      fs.writeFileSync(path.join(web, f), `/* ${f} */`);
+    }
+    fs.writeFileSync(
+      path.join(web, 'index.html'),
+      `<!DOCTYPE html><html lang="pt-BR"><head><title>Quilvar</title></head><body><div id="root"></div><script src="/${JS}" defer></script></body></html>`,
+    );
+    fs.writeFileSync(path.join(web, 'favicon.ico'), 'ico');
+    fs.writeFileSync(path.join(web, 'metadata.json'), '{}');
+    fs.writeFileSync(path.join(web, '.api-url'), 'same-origin\n');
+    await makeInstallable(web);
+    srv = await startServer({ port: 0, log: false, webDir: web });
+  }, 60_000);
+  afterAll(() => srv?.close());
+
+  const head = async (address: string) => {
+    const res = await fetch(srv.url + address);
+    await res.arrayBuffer();
+    return [address, res.status, res.headers.get('content-type'), res.headers.get('cache-control')];
+  };
+
+  it('serves the worker, the manifest and the shell fresh every time, with their types', async () => {
+    expect(await head('/sw.js')).toEqual([
+      '/sw.js',
+      200,
+      'application/javascript; charset=utf-8',
+      'no-cache',
+    ]);
+    expect(await head('/manifest.webmanifest')).toEqual([
+      '/manifest.webmanifest',
+      200,
+      'application/manifest+json; charset=utf-8',
+      'no-cache',
+    ]);
+    for (const shell of ['/', '/index.html', '/orders/12'])
+      expect(await head(shell)).toEqual([shell, 200, 'text/html; charset=utf-8', 'no-cache']);
+    // Files named by their content may be kept as the server's defaults allow.
+    expect((await head('/' + JS))[3]).not.toBe('no-cache');
+  });
+
+  it('links a manifest that names the app, its icons and its colour', async () => {
+    const html = await (await fetch(srv.url + '/')).text();
+    expect(html.match(/<link rel="manifest" href="\/manifest\.webmanifest" \/>/g)).toHaveLength(1);
+    // A second run over the same folder links nothing twice.
+    await makeInstallable(web);
+    expect(fs.readFileSync(path.join(web, 'index.html'), 'utf8').match(/rel="manifest"/g)).toHaveLength(1);
+
+    const manifest = await (await fetch(srv.url + '/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({
+      name: 'Quilvar',
+      lang: 'pt-BR',
+      display: 'standalone',
+      start_url: '/',
+      scope: '/',
+      theme_color: C.accent,
+    });
+    const sizes: string[] = [];
+    for (const icon of manifest.icons as { src: string; sizes: string; type: string }[]) {
+      const res = await fetch(srv.url + icon.src);
+      expect([icon.src, res.status, res.headers.get('content-type')]).toEqual([icon.src, 200, icon.type]);
+      // The size written in the PNG's header is the one the manifest claims.
+      const png = Buffer.from(await res.arrayBuffer());
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+      sizes.push(icon.sizes);
+    }
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+  });
+
+  it('has the worker keep exactly the app’s own files', async () => {
+    const sw = await (await fetch(srv.url + '/sw.js')).text();
+    const kept = [...sw.matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)].map((m) => m[1]).sort();
+    expect(kept).toEqual(
+      [
+        'index.html',
+        'favicon.ico',
+        'manifest.webmanifest',
+        'icons/icon-192.png',
+        'icons/icon-512.png',
+        JS,
+        LATER,
+        LOGO,
+      ].sort(),
+    );
+    // Page loads are not answered by the saved shell first.
+    expect(sw).toContain('directoryIndex:null');
+  });
+
+  it('lets the worker answer the page loads that the server answers with the app, and no other', async () => {
+    const addresses = [
+      '/',
+      '/orders/12',
+      '/clientes/joao-batista',
+      '/index.html',
+      '/favicon.ico',
+      '/assets/fonts',
+      '/_expo/static/js/web/nada',
+      '/orders/logo.PNG',
+      ...SERVER_PREFIXES.flatMap((p) => [p, p + '/', p + '/x/y', p + '/x.js']),
+    ];
+    const APP_HTML = fs.readFileSync(path.join(web, 'index.html'), 'utf8');
+    for (const address of addresses) {
+      const res = await fetch(srv.url + address, { redirect: 'manual' });
+      const body = await res.text();
+      const url = new URL(srv.url + address);
+      const loads = isAppNavigation({ request: { mode: 'navigate' }, url, sameOrigin: true });
+      // /index.html is a file of the build: the worker answers it from its copy, as it does the scripts.
+      const shell = res.status === 200 && body === APP_HTML && address !== '/index.html';
+      expect([address, loads]).toEqual([address, shell]);
+    }
+    const page = new URL(srv.url + '/orders/12');
+    expect(isAppNavigation({ request: { mode: 'cors' }, url: page, sameOrigin: true })).toBe(false);
+    expect(isAppNavigation({ request: { mode: 'navigate' }, url: page, sameOrigin: false })).toBe(false);
   });
 });
 
