@@ -29,16 +29,14 @@ function latLng(lat: number | null | undefined, lng: number | null | undefined) 
     : { lat: null, lng: null };
 }
 
-/** The newest point a driver sent during his open shift; points of an earlier shift are not his place now. */
+/**
+ * Where a driver is: the last point received during his open shift. Points are kept in the order
+ * they came, which is the order the phone took them; their own stamps follow the phone's clock,
+ * which may have run ahead and been set right since. Points of an earlier shift are not his place now.
+ */
 function shiftPosition(points: LocationRec[] | undefined, since: number): LocationRec | null {
-  let best: LocationRec | null = null;
-  // Kept in the order received: walk back until the points arrived before this shift began.
-  for (let i = (points?.length ?? 0) - 1; i >= 0; i--) {
-    const p = points![i];
-    if (p.received_at < since) break;
-    if (!best || p.recorded_at > best.recorded_at) best = p;
-  }
-  return best;
+  const last = points?.[points.length - 1];
+  return last && last.received_at >= since ? last : null;
 }
 
 export function mapSnapshot(ctx: ServerContext, records: CompanyRecords, now: number) {

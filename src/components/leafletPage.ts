@@ -111,8 +111,16 @@ html, body, #map { margin: 0; padding: 0; width: 100%; height: 100%; }
 const SCRIPT = `
 (function () {
   var D = JSON.parse(document.getElementById('qv-data').textContent);
+  // A link followed inside the map box would put another page in the map's place: none is
+  // followed (Leaflet's own buttons act on their click all the same).
+  document.addEventListener('click', function (e) {
+    var a = e.target && e.target.closest ? e.target.closest('a') : null;
+    if (a) e.preventDefault();
+  }, true);
   if (!window.L) return;
-  var map = L.map('map');
+  // The credit alone, without the library's link to its own site.
+  var map = L.map('map', { attributionControl: false });
+  L.control.attribution().setPrefix(false).addTo(map);
   L.tileLayer(D.tiles, { maxZoom: D.tileMaxZoom, attribution: '\\u00a9 OpenStreetMap' }).addTo(map);
   var points = [];
   D.pins.forEach(function (p) {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Page } from '../components/Page';
-import { api } from '../core/api';
+import { api, ApiError } from '../core/api';
 import type { Dumpster, SupportPoint } from '../core/records';
 import { useOneAtATime } from '../driver/taskFlow';
 import { alerts } from '../platform/alerts';
@@ -93,6 +93,8 @@ export function Available({ nav }: ScreenProps<'Available'>) {
         await api('POST', maintenancePath(u.id), maintenanceBody());
       } catch (e) {
         errorAlert(e);
+        // Refused for the unit's state (out with a client, with a driver): show where it is now.
+        if (e instanceof ApiError && e.status === 409 && alive.current) void load();
         return;
       }
       if (!alive.current) return;
@@ -131,7 +133,7 @@ export function Available({ nav }: ScreenProps<'Available'>) {
                   key={u.id}
                   testID={`unit-${u.id}`}
                   accessibilityRole="button"
-                  accessibilityLabel={line.trim()}
+                  // Named by the texts it shows, so a spoken command by the visible words finds it.
                   accessibilityHint={HINT}
                   accessibilityState={{ busy, disabled: maintenance.busy !== null }}
                   onLongPress={() => askMaintenance(u)}

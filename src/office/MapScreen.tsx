@@ -8,6 +8,7 @@ import type { ScreenProps } from '../shell/nav';
 import { T } from '../shell/theme';
 import { Card } from '../shell/ui';
 import {
+  ANSWER_GRACE_MS,
   LEGEND,
   MAP_HEIGHT,
   MAP_PATH,
@@ -38,6 +39,12 @@ export function MapScreen({ nav }: ScreenProps<'MapScreen'>) {
 
   const load = useCallback(async () => {
     const mine = ++issued.current;
+    // The ages on screen count on when the answer comes, so the map is made anew once for it;
+    // without an answer in time, or with a failure, they count on all the same.
+    const moveClock = () => {
+      if (alive.current && mine > onScreen.current) setNow(Date.now());
+    };
+    const late = setTimeout(moveClock, ANSWER_GRACE_MS);
     try {
       const answer = await api<unknown>('GET', MAP_PATH);
       if (!alive.current || mine < onScreen.current) return;
@@ -46,7 +53,10 @@ export function MapScreen({ nav }: ScreenProps<'MapScreen'>) {
       setShown({ snap: snapshotOf(answer), at });
       setNow(at);
     } catch (e) {
+      moveClock();
       if (alive.current && mine > onScreen.current) errorAlert(e);
+    } finally {
+      clearTimeout(late);
     }
   }, []);
 
@@ -54,11 +64,7 @@ export function MapScreen({ nav }: ScreenProps<'MapScreen'>) {
     alive.current = true;
     // The first load starts once the effect is done, as every later one does.
     void Promise.resolve().then(load);
-    const timer = setInterval(() => {
-      // The ages move on also while the reload fails.
-      setNow(Date.now());
-      void load();
-    }, RELOAD_EVERY_MS);
+    const timer = setInterval(() => void load(), RELOAD_EVERY_MS);
     return () => {
       alive.current = false;
       clearInterval(timer);

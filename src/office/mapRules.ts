@@ -5,6 +5,8 @@ import type { User } from '../core/records';
 
 export const MAP_PATH = '/api/ops/map';
 export const RELOAD_EVERY_MS = 30_000;
+/** A reload not answered within this long lets the ages on screen count on without it. */
+export const ANSWER_GRACE_MS = 5_000;
 export const MAP_HEIGHT = 430;
 
 export const COLOR = {

@@ -131,7 +131,7 @@ describe('GET /api/ops/map', () => {
     ]);
   });
 
-  it("places a truck on shift at the newest point of the shift, with the point's age", async () => {
+  it("places a truck on shift at the point of the shift received last, with the point's age", async () => {
     const um = await token(UM);
     const trucks = async () => (await get('/api/ops/map')).trucks;
     expect((await call('POST', '/api/driver/shift/start', { token: um, body: {} })).status).toBe(200);
@@ -150,15 +150,16 @@ describe('GET /api/ops/map', () => {
 
     const now = Date.now();
     const points = [
-      { latitude: -1.45, longitude: -48.49, accuracy: 8, recorded_at: now - 30_000 },
-      // Sent after, recorded before: not the newest place.
-      { latitude: -1.3, longitude: -48.3, accuracy: 8, recorded_at: now - 90_000 },
+      { latitude: -1.3, longitude: -48.3, accuracy: 8, recorded_at: now - 30_000 },
+      // Taken after it (the phone sends in the order it took them), stamped before: its clock
+      // was set back in between. This is where he is.
+      { latitude: -1.45, longitude: -48.49, accuracy: 8, recorded_at: now - 90_000 },
     ];
     expect((await call('POST', '/api/driver/locations', { token: um, body: { points } })).status).toBe(200);
     const [truck] = await trucks();
-    expect(truck).toMatchObject({ lat: -1.45, lng: -48.49, recorded_at: localDateTime(now - 30_000) });
-    expect(truck.age_s).toBeGreaterThanOrEqual(30);
-    expect(truck.age_s).toBeLessThan(35);
+    expect(truck).toMatchObject({ lat: -1.45, lng: -48.49, recorded_at: localDateTime(now - 90_000) });
+    expect(truck.age_s).toBeGreaterThanOrEqual(90);
+    expect(truck.age_s).toBeLessThan(95);
 
     // He moves; a phone clock a minute ahead reads as just now.
     const ahead = Date.now() + 60_000;
@@ -175,6 +176,23 @@ describe('GET /api/ops/map', () => {
     expect(await trucks()).toEqual([
       expect.objectContaining({ id: UM_ID, lat: null, lng: null, age_s: null }),
     ]);
+  });
+
+  // A phone whose clock ran ahead and was then set right (network time) goes on sending true
+  // points; the map follows them rather than the one stamped in the future.
+  it('follows the points a phone sends after its clock was set right', async () => {
+    const um = await token(UM);
+    const now = Date.now();
+    const send = (p: { latitude: number; longitude: number; recorded_at: number }) =>
+      call('POST', '/api/driver/locations', { token: um, body: { points: [{ ...p, accuracy: 5 }] } });
+    await at(now - 600_000, () => call('POST', '/api/driver/shift/start', { token: um, body: {} }));
+    // Stamped two hours ahead, received 5 minutes ago.
+    await at(now - 300_000, () => send({ latitude: -1.4, longitude: -48.4, recorded_at: now + 7200_000 }));
+    // The clock set right: the truck has moved since.
+    await at(now - 15_000, () => send({ latitude: -1.45, longitude: -48.49, recorded_at: now - 20_000 }));
+    const [truck] = (await get('/api/ops/map')).trucks;
+    expect([truck.lat, truck.lng]).toEqual([-1.45, -48.49]);
+    expect(truck.recorded_at).toBe(localDateTime(now - 20_000));
   });
 });
 

@@ -248,6 +248,23 @@ describe('Available', () => {
     expect(shownAlerts).toHaveLength(3);
   });
 
+  it("a maintenance refused for the unit's state reloads the lists to show where it is", async () => {
+    reply = (s) => {
+      if (s.method !== 'POST') return server(s);
+      // Delivered to a client meanwhile: no longer free.
+      free = free.filter((u) => u.id !== 10);
+      return { status: 409, body: { error: 'Esta unidade está num cliente: registre a retirada antes.' } };
+    };
+    show();
+    await waitFor(() => expect(unitIds()).toEqual([10, 11, 12]));
+    fireEvent(screen.getByTestId('unit-10'), 'longPress');
+    await confirm('Manutenção');
+    await waitFor(() => expect(unitIds()).toEqual([11, 12]));
+    expect(shownAlerts[1].message).toBe('Esta unidade está num cliente: registre a retirada antes.');
+    expect(point(1).getByText('1 livres')).toBeTruthy();
+    expect(gets()).toHaveLength(4);
+  });
+
   it('a unit taken out stays out when the reload after it fails', async () => {
     held = [];
     show();

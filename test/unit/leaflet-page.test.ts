@@ -147,6 +147,7 @@ describe('leafletPage in a browser', () => {
   let base = '';
   let browser: import('playwright-core').Browser;
   const tiles: string[] = [];
+  const asked: string[] = [];
   const pages = new Map<string, string>();
   // 1×1 transparent PNG.
   const PNG = Buffer.from(
@@ -161,6 +162,7 @@ describe('leafletPage in a browser', () => {
     const dist = path.join(__dirname, '../../node_modules/leaflet/dist');
     server = http.createServer((req, res) => {
       const url = req.url ?? '/';
+      asked.push(url);
       if (url.startsWith('/tiles/')) {
         tiles.push(url);
         res.writeHead(200, { 'Content-Type': 'image/png' });
@@ -313,6 +315,35 @@ describe('leafletPage in a browser', () => {
     expect(pin!.y + 16).toBeCloseTo(unit!.y + 14, 0);
     await page.mouse.click(pin!.x + 16, pin!.y + 16);
     await expect(page.locator('.leaflet-popup-content').textContent()).resolves.toBe('truck');
+    await close();
+  });
+  // A tap on a link inside the map box would take the whole map away (the web view follows it in place).
+  it('credits "© OpenStreetMap" only, with no link that leads away from the map', async () => {
+    const { page, close } = await open([]);
+    await expect(page.locator('.leaflet-control-attribution').textContent()).resolves.toBe(
+      '© OpenStreetMap',
+    );
+    await expect(page.locator('.leaflet-container a[href^="http"]').count()).resolves.toBe(0);
+    await close();
+  });
+
+  it('follows no link inside the map, while its own buttons still work', async () => {
+    const { page, errors, close } = await open([
+      marker({ popup: `<a id="away" href="${base}/elsewhere">Abrir</a>` }),
+    ]);
+    const url = page.url();
+    await page.locator('.leaflet-marker-icon').click();
+    await page.locator('#away').click();
+    await page.locator('.leaflet-popup-close-button').click({ timeout: 3000 });
+    await page.locator('.leaflet-popup').waitFor({ state: 'detached', timeout: 5000 });
+    tiles.length = 0;
+    await page.locator('.leaflet-control-zoom-in').click();
+    await page.waitForSelector('.leaflet-tile-loaded[src*="/tiles/16/"]', { timeout: 5000 });
+    expect(zooms()).toEqual([16]);
+    expect(page.url()).toBe(url);
+    expect(asked.filter((a) => a === '/elsewhere' || a.includes('#'))).toEqual([]);
+    await expect(page.locator('.leaflet-marker-icon').count()).resolves.toBe(1);
+    expect(errors).toEqual([]);
     await close();
   });
 });

@@ -213,6 +213,45 @@ describe('MapScreen', () => {
     expect(map()).not.toBe(first);
     expect(pins()[1].lat).toBe(-1.3002);
   });
+
+  // Each new map is a new page: the web view reloads (blank flash, the office's zoom and an open
+  // popup lost). The timer's age step must not add one more just before its answer comes.
+  it('makes the map anew once per answered reload, not also for the age in between', async () => {
+    held = [];
+    show();
+    await pass(0);
+    const body = (over: Partial<MapTruck>) => ({
+      status: 200,
+      body: { dumpsters: [], points: [], trucks: [truck(over)] },
+    });
+    await held.shift()!(body({ age_s: 40, recorded_at: '2025-05-10 09:59:20' }));
+    const maps = new Set([screen.UNSAFE_getByType(LeafletMap)]);
+
+    await pass(30_000);
+    maps.add(screen.UNSAFE_getByType(LeafletMap));
+    // The driver sent a point 10 s ago; the answer comes a moment after the timer fired.
+    await pass(300);
+    await held.shift()!(body({ lat: -1.31, age_s: 10, recorded_at: '2025-05-10 10:00:20' }));
+    maps.add(screen.UNSAFE_getByType(LeafletMap));
+    expect(maps.size).toBe(2);
+    expect(lines()).toEqual(['● João Caminhão 07 — atualizado há 10 s']);
+  });
+
+  it('counts the ages on when a reload stays unanswered, and shows its answer when it comes', async () => {
+    held = [];
+    show();
+    await pass(0);
+    await held.shift()!({ status: 200, body: SNAP });
+    await pass(30_000);
+    expect(urls).toHaveLength(2);
+    await pass(4_999);
+    expect(lines()[0]).toBe('● João Caminhão 07 — atualizado há 60 s');
+    await pass(1);
+    expect(lines()[0]).toBe('● João Caminhão 07 — atualizado há 2 min');
+    await held.shift()!({ status: 200, body: { ...SNAP, trucks: [truck({ age_s: 3 })] } });
+    expect(lines()).toEqual(['● João Caminhão 07 — atualizado há 3 s']);
+    expect(shownAlerts).toEqual([]);
+  });
 });
 
 describe('LeafletMap', () => {
