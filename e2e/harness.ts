@@ -354,12 +354,12 @@ export async function apiBytes(token: string, path: string): Promise<Buffer> {
 const rgb = (hex: string) => `rgb(${[1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
 
 /**
- * Whether a chip shows as chosen: by its `aria-selected` when it has one, else by the accent fill
- * that marks the chosen chip of a row.
+ * Whether a chip shows as chosen: by its `aria-pressed` (or `aria-selected`) when it has one, else
+ * by the accent fill that marks the chosen chip of a row.
  */
 export async function chipChosen(chip: Locator): Promise<boolean> {
   const [aria, fill] = await chip.evaluate((el) => [
-    el.getAttribute('aria-selected'),
+    el.getAttribute('aria-pressed') ?? el.getAttribute('aria-selected'),
     getComputedStyle(el).backgroundColor,
   ]);
   return aria !== null ? aria === 'true' : fill === rgb(C.accent);

@@ -13,6 +13,7 @@ import {
 import { system } from '../platform/system';
 import type { Nav } from '../shell/nav';
 import { C, COLUMN } from '../shell/theme';
+import { Title } from '../shell/ui';
 
 /** What the frame needs of the navigation: going back. */
 type PageNav = Pick<Nav, 'pop'>;
@@ -47,7 +48,7 @@ export interface HeaderProps {
 export function Header({ title, nav, right, width }: HeaderProps) {
   const { inset } = useColumn(width);
   return (
-    <View style={[s.header, inset ? { paddingHorizontal: HEADER_PAD + inset } : null]}>
+    <View role="banner" style={[s.header, inset ? { paddingHorizontal: HEADER_PAD + inset } : null]}>
       {nav ? (
         <Pressable
           accessibilityRole="button"
@@ -59,9 +60,9 @@ export function Header({ title, nav, right, width }: HeaderProps) {
           <Text style={s.backText}>‹</Text>
         </Pressable>
       ) : null}
-      <Text style={s.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
+      <Title style={s.title} numberOfLines={1}>
         {title}
-      </Text>
+      </Title>
       {right}
     </View>
   );
@@ -128,6 +129,7 @@ export function Page({
         }
       />
       <ScrollView
+        role="main"
         style={s.scroll}
         contentContainerStyle={[s.content, column]}
         keyboardShouldPersistTaps="handled"

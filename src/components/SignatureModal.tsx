@@ -25,7 +25,12 @@ export interface SignatureModalProps {
 export function SignatureModal({ visible, onDone, onCancel }: SignatureModalProps) {
   const pad = useRef<SignaturePadHandle>(null);
   return (
-    <Modal visible={visible} animationType="slide" onRequestClose={onCancel}>
+    <Modal
+      visible={visible}
+      animationType="slide"
+      onRequestClose={onCancel}
+      {...({ 'aria-label': 'Assinatura de quem recebeu' } as object)}
+    >
       {/* A modal is a window of its own, drawn under the system bars: it keeps clear of them. */}
       <SafeAreaProvider initialMetrics={startMetrics}>
         <SafeAreaView edges={['top', 'bottom']} style={s.sheet}>

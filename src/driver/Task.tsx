@@ -13,7 +13,7 @@ import { share } from '../platform/share';
 import { errorAlert } from '../shell/errorAlert';
 import type { Nav, ScreenProps } from '../shell/nav';
 import { C, T } from '../shell/theme';
-import { Badge, Btn, Card, Chips, Field, Notice } from '../shell/ui';
+import { Badge, Btn, Card, Chips, Field, Notice, webAria } from '../shell/ui';
 import { statusTone } from './homeRules';
 import { ServiceTask } from './ServiceTask';
 import {
@@ -63,7 +63,6 @@ import {
   MAP_FAILED,
   neededUnits,
   noFreeUnitText,
-  nounsOf,
   offeredUnits,
   paymentQuestion,
   photoButton,
@@ -335,7 +334,6 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
   const o = order;
   const status = o.status;
   const working = isWorking(status);
-  const nouns = nounsOf(o);
   const leaves = leavesUnits(o);
   const leaving = leavingNotice(o);
   const names = pointNames(units);
@@ -470,8 +468,10 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
                         key={u.id}
                         testID={`unit-${u.id}`}
                         accessibilityRole="button"
-                        accessibilityLabel={`${nouns.One} ${u.number}`}
+                        // Named by what it shows (under the section's title), so voice control
+                        // finds it by the visible words.
                         accessibilityState={{ selected: on }}
+                        {...webAria({ 'aria-pressed': on })}
                         onPress={() => choose(u.id)}
                         style={[s.tile, on && s.tileOn]}
                       >

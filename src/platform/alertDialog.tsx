@@ -22,7 +22,15 @@ export function AlertDialog({
     if (a.cancelable) onClose();
   };
   return (
-    <Modal visible transparent animationType="none" onRequestClose={dismiss}>
+    // The Modal itself is the page's dialog (it traps the focus, gives it back on close and hands
+    // Escape to onRequestClose): it needs the name too.
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={dismiss}
+      {...({ 'aria-label': a.title } as object)}
+    >
       <View style={styles.fill}>
         <Pressable
           testID="alert-backdrop"

@@ -11,10 +11,11 @@ export function ScrollView({
   contentContainerStyle,
   keyboardShouldPersistTaps: _keyboardShouldPersistTaps,
   testID,
+  role,
   children,
 }: ScrollViewProps) {
   return (
-    <View style={[s.base, style]} testID={testID}>
+    <View style={[s.base, style]} testID={testID} role={role}>
       <View style={contentContainerStyle}>{children}</View>
     </View>
   );

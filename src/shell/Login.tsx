@@ -8,7 +8,7 @@ import { system } from '../platform/system';
 import { errorAlert } from './errorAlert';
 import { Logo } from './Logo';
 import { C, COLUMN, T } from './theme';
-import { Btn, Card, Field, Notice } from './ui';
+import { Btn, Card, Field, Notice, Title } from './ui';
 
 type Mode = 'login' | 'forgot' | 'reset';
 
@@ -92,7 +92,7 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
   if (mode === 'login') {
     card = (
       <>
-        <Text style={T.h1}>Entrar</Text>
+        <Title style={T.h1}>Entrar</Title>
         <Text style={[T.mut, s.hint]}>Use o celular e a senha cadastrados pela sua empresa.</Text>
         <Field
           label="Celular"
@@ -125,7 +125,7 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
   } else if (mode === 'forgot') {
     card = (
       <>
-        <Text style={T.h1}>Nova senha</Text>
+        <Title style={T.h1}>Nova senha</Title>
         <Text style={[T.mut, s.hint]}>
           Enviamos um código de 6 dígitos para o WhatsApp/e-mail cadastrado.
         </Text>
@@ -147,7 +147,7 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
   } else {
     card = (
       <>
-        <Text style={[T.h1, s.hint]}>Digite o código</Text>
+        <Title style={[T.h1, s.hint]}>Digite o código</Title>
         <Notice text={message} tone="green" />
         <Field
           label="Código"
@@ -181,7 +181,11 @@ export function Login({ onLogin }: { onLogin: (user: User) => void }) {
 
   return (
     <KeyboardAvoidingView style={s.flex} behavior={system.keyboardAvoiding ?? undefined}>
-      <ScrollView contentContainerStyle={[s.content, desk && s.column]} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={[s.content, desk && s.column]}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={s.logoPanel}>
           <Logo />
         </View>

@@ -2,8 +2,8 @@ import type { TextStyle } from 'react-native';
 
 /** The palette. Light and high-contrast, for use outdoors. */
 export const C = {
-  accent: '#f56406',
-  accentStrong: '#c94f00',
+  accent: '#c2410c',
+  accentStrong: '#9a3412',
   onAccent: '#ffffff',
   navy: '#052252',
   /** Text on the dark fills: navy, green and blue. */
@@ -13,9 +13,11 @@ export const C = {
   surface2: '#f1f1ee',
   text: '#1c1917',
   muted: '#6b6660',
-  placeholder: '#9c968f',
+  placeholder: '#767069',
   border: '#e4e2dd',
-  green: '#16a34a',
+  /** The edge of a control (a field, a chip, a light button): it must stand out from the fill. */
+  control: '#8a847c',
+  green: '#15803d',
   greenBg: '#dcfce7',
   greenFg: '#166534',
   red: '#dc2626',

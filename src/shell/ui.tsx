@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -8,9 +8,42 @@ import {
   View,
   type StyleProp,
   type TextInputProps,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { C, TONES, type Tone } from './theme';
+
+/**
+ * ARIA attributes react-native-web passes to the DOM but React Native's types do not name (and
+ * Android ignores); `accessibilityState` is dropped on the web, so states must go this way too.
+ */
+export function webAria(attrs: Record<`aria-${string}`, string | number | boolean | undefined>): object {
+  return attrs;
+}
+
+/** A page's title: the one level-one heading of the page. */
+export function Title({
+  children,
+  style,
+  numberOfLines,
+}: {
+  children: ReactNode;
+  style?: StyleProp<TextStyle>;
+  numberOfLines?: number;
+}) {
+  return (
+    // "header" is the native role and becomes role heading on the web.
+    <Text
+      accessibilityRole="header"
+      {...webAria({ 'aria-level': 1 })}
+      numberOfLines={numberOfLines}
+      ellipsizeMode={numberOfLines ? 'tail' : undefined}
+      style={style}
+    >
+      {children}
+    </Text>
+  );
+}
 
 export type BtnKind = 'primary' | 'ghost' | 'green' | 'red' | 'blue';
 
@@ -43,6 +76,7 @@ export function Btn({ title, onPress, kind = 'primary', big, disabled, loading, 
       accessibilityRole="button"
       accessibilityLabel={title}
       accessibilityState={{ disabled: inactive, busy: !!loading }}
+      {...webAria({ 'aria-busy': loading ? true : undefined })}
       disabled={inactive}
       onPress={inactive ? undefined : onPress}
       style={({ pressed }) => [
@@ -68,15 +102,18 @@ export interface CardProps {
   style?: StyleProp<ViewStyle>;
   onPress?: () => void;
   testID?: string;
+  /** The name read out for a tappable card; by default its texts are read. */
+  label?: string;
 }
 
-export function Card({ children, style, onPress, testID }: CardProps) {
+export function Card({ children, style, onPress, testID, label }: CardProps) {
   const s = cardStyles();
   if (onPress) {
     return (
       <Pressable
         testID={testID}
         accessibilityRole="button"
+        accessibilityLabel={label}
         onPress={onPress}
         style={({ pressed }) => [s.card, pressed && cardPressedStyles().cardPressed, style]}
       >
@@ -97,12 +134,18 @@ export interface FieldProps extends TextInputProps {
 
 export function Field({ label, style, multiline, ...rest }: FieldProps) {
   const s = fieldStyles();
+  const labelId = useId();
   return (
     <View style={s.field}>
-      {label ? <Text style={s.label}>{label}</Text> : null}
+      {label ? (
+        <Text nativeID={labelId} style={s.label}>
+          {label}
+        </Text>
+      ) : null}
       <TextInput
         placeholderTextColor={C.placeholder}
         accessibilityLabel={label || undefined}
+        aria-labelledby={label ? labelId : undefined}
         {...rest}
         multiline={multiline}
         style={[s.input, multiline && multiStyles().inputMulti, style]}
@@ -128,7 +171,12 @@ export function Notice({ text, tone = 'amber' }: { text?: string | null; tone?: 
   const t = TONES[tone] ?? TONES.amber;
   const s = noticeStyles();
   return (
-    <View style={[s.notice, { backgroundColor: t.bg }]}>
+    // Announced when it appears: a failure at once, anything else when the reader is free.
+    <View
+      role={tone === 'red' ? 'alert' : 'status'}
+      accessibilityLiveRegion={tone === 'red' ? 'assertive' : 'polite'}
+      style={[s.notice, { backgroundColor: t.bg }]}
+    >
       <Text style={[s.noticeText, { color: t.fg }]}>{text}</Text>
     </View>
   );
@@ -163,6 +211,7 @@ export function Chips<V extends ChipValue>({ options, value, onChange, disabled 
             key={String(opt.value)}
             accessibilityRole="button"
             accessibilityState={{ selected: on, disabled: !!disabled }}
+            {...webAria({ 'aria-pressed': on })}
             disabled={disabled}
             onPress={() => onChange(opt.value)}
             style={[s.chip, on && s.chipOn, disabled && s.chipOff]}
@@ -192,7 +241,7 @@ const btnStyles = lazySheet(() => ({
     justifyContent: 'center',
   },
   btnBig: { minHeight: 60, borderRadius: 16, paddingVertical: 16 },
-  btnGhost: { borderWidth: 1, borderColor: C.border },
+  btnGhost: { borderWidth: 1, borderColor: C.control },
   btnText: { fontSize: 15, fontWeight: '800', textAlign: 'center' },
   btnTextBig: { fontSize: 18 },
 }));
@@ -216,7 +265,7 @@ const fieldStyles = lazySheet(() => ({
   input: {
     backgroundColor: C.surface,
     borderWidth: 1,
-    borderColor: C.border,
+    borderColor: C.control,
     borderRadius: 12,
     fontSize: 16,
     color: C.text,
@@ -248,7 +297,7 @@ const chipStyles = lazySheet(() => ({
   chip: {
     backgroundColor: C.surface,
     borderWidth: 1,
-    borderColor: C.border,
+    borderColor: C.control,
     borderRadius: 999,
     paddingHorizontal: 14,
     paddingVertical: 8,

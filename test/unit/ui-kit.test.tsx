@@ -9,7 +9,7 @@ function flat(el: { props: { style?: unknown } }): ViewStyle {
 
 describe('theme', () => {
   it('holds the palette and the five tones', () => {
-    expect(C.accent).toBe('#f56406');
+    expect(C.accent).toBe('#c2410c');
     expect(C.navy).toBe('#052252');
     expect(C.surface2).toBe('#f1f1ee');
     expect(T.p).toMatchObject({ fontSize: 15, color: C.text, lineHeight: 21 });
@@ -116,7 +116,7 @@ describe('Field', () => {
     const input = screen.getByPlaceholderText('(11) 9...');
     expect(input.props.value).toBe('119');
     expect(input.props.keyboardType).toBe('phone-pad');
-    expect(input.props.placeholderTextColor).toBe('#9c968f');
+    expect(input.props.placeholderTextColor).toBe(C.placeholder);
     expect(input).toHaveStyle({ borderRadius: 12, fontSize: 16 });
     fireEvent.changeText(input, '11987');
     expect(onChangeText).toHaveBeenCalledWith('11987');
@@ -184,7 +184,7 @@ describe('Chips', () => {
     );
     expect(pressed('Um')).not.toBeSelected();
     expect(pressed('Dois')).not.toBeSelected();
-    expect(pressed('Um')).toHaveStyle({ backgroundColor: C.surface, borderColor: C.border, minHeight: 48 });
+    expect(pressed('Um')).toHaveStyle({ backgroundColor: C.surface, borderColor: C.control, minHeight: 48 });
     expect(screen.getByText('Um')).toHaveStyle({ color: C.text });
     screen.rerender(
       <Chips<string | number>
