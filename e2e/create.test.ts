@@ -20,9 +20,10 @@ import {
   field,
   launchBrowser,
   openAppAt,
+  requestsTo,
   resetServer,
   signIn,
-  testRecord,
+  writesTo,
 } from './harness';
 
 const DRIVER_PHONE = '91990000001';
@@ -33,19 +34,6 @@ const AT_WORK = { latitude: -1.458, longitude: -48.487 };
 // Where the new client is: seven decimals, as the phone's position gives them.
 const NEW_PLACE = { latitude: -1.4471234, longitude: -48.4912345 };
 
-interface Write {
-  method: string;
-  path: string;
-  key: string;
-  body: Record<string, unknown>;
-  at: number;
-}
-interface SeenRequest {
-  method: string;
-  path: string;
-  url: string;
-  headers: Record<string, string>;
-}
 interface CatalogEntry {
   id: number;
   name: string;
@@ -74,14 +62,6 @@ beforeEach(async () => {
   context = undefined;
   await resetServer();
 });
-
-async function writesTo(path: string): Promise<Write[]> {
-  return (await testRecord<Write>('/__test/writes', 'writes')).filter((w) => w.path === path);
-}
-
-async function requestsTo(path: string): Promise<SeenRequest[]> {
-  return (await testRecord<SeenRequest>('/__test/requests', 'requests')).filter((r) => r.path === path);
-}
 
 const text = (t: string) => page.getByText(t, { exact: true });
 

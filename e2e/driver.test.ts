@@ -20,6 +20,7 @@ import {
   launchBrowser,
   openAppAt,
   resetServer,
+  type SeenRequest,
   signIn,
   testRecord,
 } from './harness';
@@ -41,12 +42,6 @@ interface Point {
   latitude: number;
   longitude: number;
   recorded_at: number;
-}
-interface SeenRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  at: number;
 }
 
 let browser: Browser;

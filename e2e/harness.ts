@@ -146,6 +146,41 @@ export async function testRecord<T>(path: string, key: string): Promise<T[]> {
   return list as T[];
 }
 
+/** A write the server carried out, as its test record keeps it. */
+export interface Write {
+  method: string;
+  path: string;
+  /** The Idempotency-Key, or '' when the request carried none. */
+  key: string;
+  body: Record<string, unknown>;
+  user_id: number;
+  at: number;
+}
+
+/** A request the server saw, as its test record keeps it. */
+export interface SeenRequest {
+  method: string;
+  path: string;
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+  at: number;
+}
+
+/** The writes carried out on `path` (of one method, if given), oldest first. */
+export async function writesTo(path: string, method?: string): Promise<Write[]> {
+  return (await testRecord<Write>('/__test/writes', 'writes')).filter(
+    (w) => w.path === path && (!method || w.method === method),
+  );
+}
+
+/** The requests seen for `path` (of one method, if given), oldest first. */
+export async function requestsTo(path: string, method?: string): Promise<SeenRequest[]> {
+  return (await testRecord<SeenRequest>('/__test/requests', 'requests')).filter(
+    (r) => r.path === path && (!method || r.method === method),
+  );
+}
+
 /** A session of its own, outside the browser, to read what the server holds. */
 export async function apiSignIn(
   phone: string,

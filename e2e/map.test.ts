@@ -20,9 +20,11 @@ import {
   launchBrowser,
   longPress,
   openAppAt,
+  requestsTo,
   resetServer,
   signIn,
   testRecord,
+  type Write,
 } from './harness';
 
 const OWNER_PHONE = '91990000000';
@@ -40,15 +42,6 @@ interface Point {
   latitude: number;
   longitude: number;
   recorded_at: number;
-}
-interface Write {
-  method: string;
-  path: string;
-  body: Record<string, unknown>;
-}
-interface SeenRequest {
-  method: string;
-  path: string;
 }
 interface Snapshot {
   dumpsters: { lat: number | null; number: number; client_name: string }[];
@@ -109,10 +102,6 @@ async function pointsOf(driverId: number): Promise<Point[]> {
     locations: Record<string, Point[]>;
   };
   return data.locations[String(driverId)] ?? [];
-}
-
-async function requestsTo(path: string): Promise<SeenRequest[]> {
-  return (await testRecord<SeenRequest>('/__test/requests', 'requests')).filter((r) => r.path === path);
 }
 
 /** Drawn within two pixels of the place (Leaflet puts markers on whole pixels). */
@@ -408,6 +397,48 @@ describe('where things are', () => {
     await answerDialog(page, 'Atenção', 'OK');
     assert.equal(opened, 0, 'no tab opened');
     assert.equal(await page.evaluate(() => (window as any).__chatForged), undefined, 'nothing ran');
+  });
+
+  test('the view the office zoomed to stays when a reload draws the map anew', async () => {
+    const owner = await apiSignIn(OWNER_PHONE);
+    const free = await apiGet<Unit[]>(owner.token, '/api/dumpsters?status=available');
+    assert.ok(free.length > 0, 'seed: a free unit');
+
+    await openOffice({ clock: true });
+    await openScreen('Mapa ao vivo', 'MapScreen');
+    const map = mapPage();
+    await map.locator('img.leaflet-tile-loaded').first().waitFor();
+    // The map's zoom, once a zoom has ended (-1 while it runs): the level of the tile layer
+    // Leaflet puts on top (old levels stay below it a while, lower).
+    const zoom = () =>
+      map.locator('#map').evaluate((root) => {
+        if (root.querySelector('.leaflet-zoom-anim')) return -1;
+        const levels = Array.from(root.querySelectorAll<HTMLElement>('.leaflet-tile-container'));
+        const top = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
+        const src = top?.querySelector('img')?.getAttribute('src') ?? '';
+        return Number(/\/tiles\/(\d+)\//.exec(src)?.[1] ?? -1);
+      });
+    const fitted = await zoom();
+    for (const step of [1, 2]) {
+      await map.locator('.leaflet-control-zoom-out').click();
+      await eventually(`zoomed out ${step}`, zoom, (z) => z === fitted - step);
+    }
+    // The page tells the app at the end of each zoom; let that message arrive.
+    await page.waitForTimeout(300);
+    // The page as it stands now; a page made anew will not have this mark.
+    await map.locator('#map').evaluate(() => ((window as any).__oldPage = true));
+
+    // A free unit fewer changes the support point's popup: the next reload makes the map anew.
+    await apiPost(owner.token, `/api/dumpsters/${free[0].id}/maintenance`, { on: true, note: 'teste' });
+    await context!.clock.fastForward(30_000);
+    await eventually(
+      'the map made anew',
+      () => map.locator('#map').evaluate(() => !(window as any).__oldPage),
+      (fresh) => fresh,
+      20_000,
+    );
+    await map.locator('img.leaflet-tile-loaded').first().waitFor();
+    assert.equal(await zoom(), fitted - 2, 'the zoom the office chose, not the fit');
   });
 
   test('a free unit put into maintenance leaves the list and its point counts one less', async () => {

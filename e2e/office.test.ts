@@ -25,9 +25,10 @@ import {
   launchBrowser,
   openApp,
   openAppAt,
+  requestsTo,
   resetServer,
   signIn,
-  testRecord,
+  writesTo,
 } from './harness';
 
 const OWNER_PHONE = '91990000000';
@@ -42,17 +43,6 @@ const SEPTIC_ORDER = 1005;
 const AT_WORK = { latitude: -1.458, longitude: -48.487 };
 const DESK = { width: 1280, height: 800 };
 
-interface Write {
-  method: string;
-  path: string;
-  key: string;
-  body: Record<string, unknown>;
-}
-interface SeenRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-}
 interface Dashboard {
   on_street: number;
   available: number;
@@ -87,16 +77,6 @@ beforeEach(async () => {
   other = undefined;
   await resetServer();
 });
-
-async function writesTo(path: string): Promise<Write[]> {
-  return (await testRecord<Write>('/__test/writes', 'writes')).filter((w) => w.path === path);
-}
-
-async function requestsTo(path: string, method?: string): Promise<SeenRequest[]> {
-  return (await testRecord<SeenRequest>('/__test/requests', 'requests')).filter(
-    (r) => r.path === path && (!method || r.method === method),
-  );
-}
 
 const text = (t: string | RegExp, on: Page | Locator = page) =>
   typeof t === 'string' ? on.getByText(t, { exact: true }) : on.getByText(t);

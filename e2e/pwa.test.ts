@@ -14,19 +14,20 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { makeInstallable } from '../scripts/pwa';
 import { startServer } from '../server/app';
 import {
-  DEMO_PASSWORD,
   answerDialog,
   apiGet,
   apiSignIn,
   baseUrl,
   button,
+  DEMO_PASSWORD,
   eventually,
   expectRoute,
   launchBrowser,
   openAppAt,
   resetServer,
   signIn,
-  testRecord,
+  requestsTo,
+  writesTo,
 } from './harness';
 import { E2E_DIR } from './setup';
 
@@ -106,12 +107,6 @@ const readOutbox = () =>
     { id: string; meta?: Record<string, unknown> }[]
   >;
 
-interface Write {
-  path: string;
-  key: string;
-  body: Record<string, unknown>;
-}
-
 describe('installable web app', () => {
   test('with no connection at all a reload opens the driver’s home with the record waiting; back online it is sent once', async () => {
     ({ context, page } = await openAppAt(browser, AT_WORK));
@@ -169,29 +164,19 @@ describe('installable web app', () => {
       [job.id],
     );
     assert.equal(await reachable(page, '/api/public/config'), false, 'still no connection');
-    assert.deepEqual(
-      (await testRecord<{ path: string }>('/__test/requests', 'requests')).filter(
-        (r) => r.path === STATUS_PATH,
-      ),
-      [],
-      'nothing reached the server yet',
-    );
+    assert.deepEqual(await requestsTo(STATUS_PATH), [], 'nothing reached the server yet');
 
     // Back online: the record goes, once.
     await context.setOffline(false);
     await outbox.getByRole('button', { name: 'Tentar enviar agora', exact: true }).click();
     await outbox.waitFor({ state: 'detached' });
     assert.deepEqual(await readOutbox(), []);
-    const writes = (await testRecord<Write>('/__test/writes', 'writes')).filter(
-      (w) => w.path === STATUS_PATH,
-    );
+    const writes = await writesTo(STATUS_PATH);
     assert.deepEqual(
       writes.map((w) => [w.key, w.body.status]),
       [[job.id, 'on_the_way']],
     );
-    const seen = (await testRecord<{ path: string }>('/__test/requests', 'requests')).filter(
-      (r) => r.path === STATUS_PATH,
-    );
+    const seen = await requestsTo(STATUS_PATH);
     assert.equal(seen.length, 1, 'sent once');
     const { token } = await apiSignIn(DRIVER_PHONE);
     assert.equal((await apiGet(token, `/api/orders/${EXCHANGE}`)).status, 'on_the_way');

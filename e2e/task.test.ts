@@ -25,9 +25,10 @@ import {
   jpegSize,
   launchBrowser,
   openAppAt,
+  requestsTo,
   resetServer,
   signIn,
-  testRecord,
+  writesTo,
 } from './harness';
 
 const DRIVER_PHONE = '91990000001';
@@ -40,18 +41,6 @@ const CLIENT = 'Construtora Guajará Ltda';
 
 const AT_WORK = { latitude: -1.458, longitude: -48.487 };
 
-interface Write {
-  method: string;
-  path: string;
-  key: string;
-  body: Record<string, unknown>;
-  at: number;
-}
-interface SeenRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-}
 interface Unit {
   id: number;
   number: number;
@@ -76,14 +65,6 @@ beforeEach(async () => {
 });
 
 const completePath = (id: number) => `/api/orders/${id}/complete`;
-
-async function writesTo(path: string): Promise<Write[]> {
-  return (await testRecord<Write>('/__test/writes', 'writes')).filter((w) => w.path === path);
-}
-
-async function requestsTo(path: string): Promise<SeenRequest[]> {
-  return (await testRecord<SeenRequest>('/__test/requests', 'requests')).filter((r) => r.path === path);
-}
 
 const readOutbox = () =>
   page.evaluate(() => (globalThis as any).__quilvarTest.readOutbox()) as Promise<

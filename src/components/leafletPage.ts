@@ -19,6 +19,13 @@ export interface MapMarker {
   popup: string;
 }
 
+/** Where the map looks: its centre and zoom. */
+export interface MapView {
+  lat: number;
+  lng: number;
+  zoom: number;
+}
+
 /** Where the map looks when it has nothing to show. */
 export const DEFAULT_VIEW = { lat: -1.2939, lng: -47.9262, zoom: 13 } as const;
 export const FIT_PADDING_PX = 30;
@@ -63,6 +70,34 @@ const PERSON_SVG =
   '<svg width="18" height="18" viewBox="0 0 24 24" aria-hidden="true">' +
   '<circle cx="12" cy="7" r="4.5" fill="#fff"/>' +
   '<path d="M3 22c0-5.2 4-8.8 9-8.8s9 3.6 9 8.8z" fill="#fff"/></svg>';
+
+/** A view that can be shown: finite, on the globe, within the tiles' zooms; else null. */
+export function validView(v: unknown): MapView | null {
+  if (!v || typeof v !== 'object') return null;
+  const { lat, lng, zoom } = v as Record<string, unknown>;
+  const ok =
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    typeof zoom === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Number.isFinite(zoom) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180 &&
+    zoom >= 0 &&
+    zoom <= TILE_MAX_ZOOM;
+  return ok ? { lat, lng, zoom } : null;
+}
+
+/** The page's message when the map was moved by hand: the view it stands on now. */
+export function viewFromMessage(data: string): MapView | null {
+  try {
+    const m = JSON.parse(data) as { type?: unknown; view?: unknown };
+    return m && m.type === 'view' ? validView(m.view) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** What the page script receives for one marker: the pin's markup already composed. */
 export interface PagePin {
@@ -130,17 +165,28 @@ const SCRIPT = `
     if (p.popup) marker.bindPopup(p.popup);
     points.push([p.lat, p.lng]);
   });
-  if (points.length) {
+  // A view the office moved to by hand is kept when the page is made anew for fresh data.
+  if (D.view) {
+    map.setView([D.view.lat, D.view.lng], D.view.zoom);
+  } else if (points.length) {
     map.fitBounds(L.latLngBounds(points), { padding: [D.padding, D.padding], maxZoom: D.maxZoom });
   } else {
     map.setView([D.center.lat, D.center.lng], D.center.zoom);
   }
+  // Only moves after the first view are the office's own.
+  map.on('moveend', function () {
+    var bridge = window.ReactNativeWebView;
+    if (!bridge || !bridge.postMessage) return;
+    var c = map.getCenter();
+    bridge.postMessage(JSON.stringify({ type: 'view', view: { lat: c.lat, lng: c.lng, zoom: map.getZoom() } }));
+  });
 })();
 `;
 
 /** The data the page script reads, from the markers that can be placed, in their order. */
-export function pageData(markers: readonly MapMarker[], apiUrl: string) {
+export function pageData(markers: readonly MapMarker[], apiUrl: string, view?: MapView | null) {
   return {
+    view: validView(view),
     tiles: `${apiUrl}/tiles/{z}/{x}/{y}.png`,
     tileMaxZoom: TILE_MAX_ZOOM,
     padding: FIT_PADDING_PX,
@@ -150,8 +196,8 @@ export function pageData(markers: readonly MapMarker[], apiUrl: string) {
   };
 }
 
-/** The whole page for these markers, loading Leaflet from the server at `apiUrl`. */
-export function leafletPage(markers: readonly MapMarker[], apiUrl: string): string {
+/** The whole page for these markers, loading Leaflet from the server at `apiUrl`; on `view` if given. */
+export function leafletPage(markers: readonly MapMarker[], apiUrl: string, view?: MapView | null): string {
   const base = escapeHtml(apiUrl);
   // The data travels in a non-running script element and is read as JSON, so no text in it is
   // ever taken for code; its escapes also keep it from closing the element.
@@ -162,7 +208,7 @@ export function leafletPage(markers: readonly MapMarker[], apiUrl: string): stri
     `<style>${STYLE}</style>` +
     `<script src="${base}/vendor/leaflet/leaflet.js"></script>` +
     '</head><body><div id="map"></div>' +
-    `<script type="application/json" id="qv-data">${scriptJson(pageData(markers, apiUrl))}</script>` +
+    `<script type="application/json" id="qv-data">${scriptJson(pageData(markers, apiUrl, view))}</script>` +
     `<script>${SCRIPT}</script>` +
     '</body></html>'
   );

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { LeafletMap } from '../components/LeafletMap';
+import { LeafletMap, type MapView } from '../components/LeafletMap';
 import { Page } from '../components/Page';
 import { api } from '../core/api';
 import { errorAlert } from '../shell/errorAlert';
@@ -77,6 +77,11 @@ export function MapScreen({ nav }: ScreenProps<'MapScreen'>) {
     [shown, user, now],
   );
   const key = useMemo(() => mapKey(markers), [markers]);
+  // The page is made anew for fresh data; it opens where the office last moved the map. A move
+  // alone does not make the page again.
+  const [moved, setMoved] = useState<MapView | null>(null);
+  const [built, setBuilt] = useState<{ key: string; view: MapView | null }>({ key, view: null });
+  if (built.key !== key) setBuilt({ key, view: moved });
 
   return (
     <Page title="Mapa ao vivo" nav={nav} width="wide" onRefresh={() => void load()} refreshing={false}>
@@ -84,7 +89,13 @@ export function MapScreen({ nav }: ScreenProps<'MapScreen'>) {
         <Text style={T.mut}>Carregando…</Text>
       ) : (
         <>
-          <LeafletMap key={key} markers={markers} height={MAP_HEIGHT} />
+          <LeafletMap
+            key={key}
+            markers={markers}
+            height={MAP_HEIGHT}
+            view={built.view}
+            onViewChange={setMoved}
+          />
           <Card testID="map-trucks" style={s.card}>
             <Text style={T.b}>Caminhões no turno</Text>
             {shown.snap.trucks.length === 0 ? (

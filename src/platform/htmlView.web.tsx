@@ -19,7 +19,13 @@ export function withBase(html: string, baseUrl: string): string {
   return head + html;
 }
 
-export const HtmlView: HtmlViewType = function HtmlView({ html, baseUrl, style, onMessage }: HtmlViewProps) {
+export const HtmlView: HtmlViewType = function HtmlView({
+  html,
+  baseUrl,
+  style,
+  onMessage,
+  title,
+}: HtmlViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const onMessageRef = useRef(onMessage);
   const srcDoc = useMemo(() => withBase(html, baseUrl), [html, baseUrl]);
@@ -47,7 +53,7 @@ export const HtmlView: HtmlViewType = function HtmlView({ html, baseUrl, style, 
         // Scripts run, but in an origin of their own: the page cannot read the app's storage
         // (the session lives there on the web) nor reach into the app's document.
         sandbox="allow-scripts"
-        title="Conteúdo"
+        title={title || 'Conteúdo'}
         style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
       />
     </View>

@@ -181,6 +181,8 @@ export interface HtmlViewProps {
   baseUrl: string;
   style?: object;
   onMessage?: (data: string) => void;
+  /** What a screen reader calls the embedded page. */
+  title?: string;
 }
 
 export type HtmlView = ComponentType<HtmlViewProps>;

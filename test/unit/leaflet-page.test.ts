@@ -4,7 +4,10 @@ import {
   leafletPage,
   pageData,
   scriptJson,
+  validView,
+  viewFromMessage,
   type MapMarker,
+  type MapView,
 } from '../../src/components/leafletPage';
 
 const API = 'https://empresa.test';
@@ -200,12 +203,18 @@ describe('leafletPage in a browser', () => {
   const H = 430;
 
   /** Opens the page of these markers and waits until the map has drawn its tiles. */
-  async function open(markers: MapMarker[]) {
+  async function open(markers: MapMarker[], view?: MapView) {
     const name = `/page-${pages.size}`;
-    pages.set(name, leafletPage(markers, base));
+    pages.set(name, leafletPage(markers, base, view));
     tiles.length = 0;
     const context = await browser.newContext({ viewport: { width: W, height: H } });
     const page = await context.newPage();
+    // What the page tells the app, as the phone's web view would carry it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { told: string[]; ReactNativeWebView: unknown };
+      w.told = [];
+      w.ReactNativeWebView = { postMessage: (d: string) => w.told.push(d) };
+    });
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
     await page.goto(base + name);
@@ -345,5 +354,52 @@ describe('leafletPage in a browser', () => {
     await expect(page.locator('.leaflet-marker-icon').count()).resolves.toBe(1);
     expect(errors).toEqual([]);
     await close();
+  });
+
+  it('opens on a given view instead of the fit, and tells the app of moves made on it only', async () => {
+    const { page, errors, close } = await open([marker({ lat: -1.3, lng: -47.9 })], {
+      lat: -1.25,
+      lng: -47.8,
+      zoom: 12,
+    });
+    expect(zooms()).toEqual([12]);
+    expect(tiles).toContain(tileOf(-1.25, -47.8, 12));
+    const told = () => page.evaluate(() => (window as unknown as { told: string[] }).told);
+    expect(await told()).toEqual([]);
+    await page.locator('.leaflet-control-zoom-in').click();
+    await page.waitForFunction(() => (window as unknown as { told: string[] }).told.length > 0);
+    const [said] = (await told()).map((d) => viewFromMessage(d));
+    expect(said).toMatchObject({ zoom: 13 });
+    expect(said!.lat).toBeCloseTo(-1.25, 6);
+    expect(said!.lng).toBeCloseTo(-47.8, 6);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('the view the map keeps', () => {
+  it.each([
+    ['a view', { lat: -1.25, lng: -47.8, zoom: 12 }, { lat: -1.25, lng: -47.8, zoom: 12 }],
+    [
+      'the ends of the globe and the zooms',
+      { lat: -90, lng: 180, zoom: 19 },
+      { lat: -90, lng: 180, zoom: 19 },
+    ],
+    ['a latitude off the globe', { lat: 91, lng: 0, zoom: 3 }, null],
+    ['a zoom past the tiles', { lat: 0, lng: 0, zoom: 20 }, null],
+    ['a text for a number', { lat: '1', lng: 0, zoom: 3 }, null],
+    ['not a number', { lat: NaN, lng: 0, zoom: 3 }, null],
+    ['nothing', null, null],
+  ])('%s', (_, given, kept) => {
+    expect(validView(given)).toEqual(kept);
+    expect(pageData([], API, given as MapView).view).toEqual(kept);
+  });
+
+  it('reads only a view message of the page', () => {
+    const v = { lat: -1.2, lng: -47.9, zoom: 14 };
+    expect(viewFromMessage(JSON.stringify({ type: 'view', view: v }))).toEqual(v);
+    expect(viewFromMessage(JSON.stringify({ type: 'other', view: v }))).toBeNull();
+    expect(viewFromMessage('{"type":"view"')).toBeNull();
+    expect(viewFromMessage('null')).toBeNull();
   });
 });

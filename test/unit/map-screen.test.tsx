@@ -82,11 +82,16 @@ async function pass(ms: number) {
   });
 }
 
-/** The pins the page would draw, read from its data. */
-function pins(): PagePin[] {
+/** The data the page script would read. */
+function pageDataOf(): { pins: PagePin[]; view: unknown } {
   const html = String(screen.getByTestId('html-view').props.children);
   const m = /<script type="application\/json" id="qv-data">([\s\S]*?)<\/script>/.exec(html);
-  return (JSON.parse(m![1]) as { pins: PagePin[] }).pins;
+  return JSON.parse(m![1]) as { pins: PagePin[]; view: unknown };
+}
+
+/** The pins the page would draw, read from its data. */
+function pins(): PagePin[] {
+  return pageDataOf().pins;
 }
 
 const lines = () => screen.queryAllByTestId('map-truck').map((e) => String(e.props.children));
@@ -235,6 +240,36 @@ describe('MapScreen', () => {
     maps.add(screen.UNSAFE_getByType(LeafletMap));
     expect(maps.size).toBe(2);
     expect(lines()).toEqual(['● João Caminhão 07 — atualizado há 10 s']);
+  });
+
+  it('a map moved by hand opens on that view when it is made anew, not on the fit of the markers', async () => {
+    const at = (lat: number) => () =>
+      ({ status: 200, body: { dumpsters: [], points: [], trucks: [truck({ lat })] } }) as Answer;
+    reply = at(-1.3);
+    show();
+    await pass(0);
+    const view = () => pageDataOf().view;
+    expect(view()).toBeNull();
+    const tell = (data: string) =>
+      act(() => {
+        screen.UNSAFE_root.findAll(
+          (n: { props: Record<string, unknown> }) => typeof n.props.onMessage === 'function',
+        )[0].props.onMessage(data);
+      });
+    // Not a view: ignored, whatever the page says.
+    await tell('not json');
+    await tell(JSON.stringify({ type: 'view', view: { lat: 200, lng: 0, zoom: 3 } }));
+    const first = screen.UNSAFE_getByType(LeafletMap);
+    await tell(JSON.stringify({ type: 'view', view: { lat: -1.25, lng: -47.8, zoom: 17 } }));
+    // A move alone keeps the page as it is.
+    expect(screen.UNSAFE_getByType(LeafletMap)).toBe(first);
+    expect(view()).toBeNull();
+
+    reply = at(-1.31);
+    await pass(30_000);
+    expect(screen.UNSAFE_getByType(LeafletMap)).not.toBe(first);
+    expect(pins()[0].lat).toBe(-1.31);
+    expect(view()).toEqual({ lat: -1.25, lng: -47.8, zoom: 17 });
   });
 
   it('counts the ages on when a reload stays unanswered, and shows its answer when it comes', async () => {

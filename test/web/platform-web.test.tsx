@@ -504,14 +504,15 @@ describe('htmlView.web', () => {
     );
   });
 
-  it('runs the page in a sandbox of its own origin', () => {
+  it('runs the page in a sandbox of its own origin, under the name it is given', () => {
     const host = document.createElement('div');
     document.body.appendChild(host);
     const root = createRoot(host);
-    act(() => root.render(<HtmlView html="<p>mapa</p>" baseUrl="https://e.test/" />));
+    act(() => root.render(<HtmlView html="<p>mapa</p>" baseUrl="https://e.test/" title="Mapa" />));
     const frame = host.querySelector('iframe')!;
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts');
     expect(frame.getAttribute('srcdoc')).toContain('<p>mapa</p>');
+    expect(frame.getAttribute('title')).toBe('Mapa');
     act(() => root.unmount());
     host.remove();
   });
