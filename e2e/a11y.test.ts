@@ -6,7 +6,18 @@ import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_PASSWORD, baseUrl, button, expectRoute, launchBrowser, resetServer, signIn } from './harness';
+import {
+  DEMO_PASSWORD,
+  answerDialog,
+  baseUrl,
+  button,
+  cameraPhoto,
+  choosePhoto,
+  expectRoute,
+  launchBrowser,
+  resetServer,
+  signIn,
+} from './harness';
 
 const VIEWPORTS = {
   phone: { width: 400, height: 860 },
@@ -170,6 +181,128 @@ for (const [vpName, viewport] of Object.entries(VIEWPORTS)) {
         }
       });
     }
+
+    // The driver screens reached only through a task: the reason a task is declined with, an alert
+    // and the signature pad over a task (swept while open), the service task and a receipt.
+    test('the task screens of 91990000001: Reason, dialogs, ServiceTask and Receipt', async () => {
+      await resetServer();
+      const context = await browser.newContext({
+        locale: 'pt-BR',
+        timezoneId: 'America/Belem',
+        viewport,
+        permissions: ['geolocation'],
+        geolocation: { latitude: -1.458, longitude: -48.487, accuracy: 10 },
+      });
+      context.setDefaultTimeout(15_000);
+      const top = (route: string) => page.locator(`[data-testid="route-${route}"]`).last().waitFor();
+      const back = async (to: string) => {
+        await button(page, 'Voltar').last().click();
+        await top(to);
+      };
+      const page = await context.newPage();
+      try {
+        const found: Finding[] = [];
+        await page.goto(baseUrl() + '/');
+        await signIn(page, '91990000001', DEMO_PASSWORD);
+        await expectRoute(page, 'DriverHome');
+        await answerDialog(page, 'Localização durante o turno', 'Concordo');
+
+        // A delivery: declined with a reason, an alert over it, the signature pad over it.
+        await page.getByTestId('task-1001').click();
+        await page.getByTestId('task-decline').click();
+        await top('Reason');
+        found.push(...(await sweep(page, 'Reason', moderate)));
+        await back('Task');
+        await page.getByTestId('task-complete').click();
+        const alert = page.getByRole('alertdialog');
+        await alert.waitFor();
+        found.push(...(await sweep(page, 'Task (alert)', moderate)));
+        await alert.getByRole('button').last().click();
+        await alert.waitFor({ state: 'detached' });
+        await page.getByTestId('task-signature').click();
+        const pad = page.getByRole('dialog', { name: 'Assinatura de quem recebeu' });
+        await pad.waitFor();
+        found.push(...(await sweep(page, 'Task (signature)', moderate)));
+        await pad.getByRole('button', { name: 'Cancelar', exact: true }).click();
+        await pad.waitFor({ state: 'hidden' });
+        await back('DriverHome');
+
+        // The septic-tank service.
+        await page.getByTestId('task-1005').click();
+        await page.getByTestId('service-map').waitFor();
+        found.push(...(await sweep(page, 'ServiceTask', moderate)));
+        await back('DriverHome');
+
+        // A removal completed online opens its receipt.
+        await page.getByTestId('task-1003').click();
+        await choosePhoto(page, page.getByTestId('task-photo'), await cameraPhoto(page, 800, 600));
+        await button(page, 'Sim, recebi').click();
+        await page.getByTestId('task-complete').click();
+        await top('Receipt');
+        await page.getByTestId('receipt-pdf').waitFor();
+        found.push(...(await sweep(page, 'Receipt', moderate)));
+
+        assert.equal(found.length, 0, describeFindings(found));
+      } finally {
+        await context.close();
+      }
+    });
+  });
+}
+
+// The office's block of a service order (the septic-tank cleaning, #1005, opened from the list)
+// and the office's dialogs while they are open: the dashboard's sign-out question and the order's
+// "Copiado" note.
+for (const [vpName, viewport] of Object.entries(VIEWPORTS)) {
+  describe(`axe sweep of the office's service order and dialogs on the ${vpName}`, () => {
+    const moderate = new Map<string, number>();
+
+    after(() => {
+      console.log(`moderate findings (office, ${vpName}): ${JSON.stringify(Object.fromEntries(moderate))}`);
+    });
+
+    test('ServiceOrderOffice of #1005, the sign-out question and the "Copiado" note', async () => {
+      await resetServer();
+      const context = await browser.newContext({
+        locale: 'pt-BR',
+        timezoneId: 'America/Belem',
+        viewport,
+        permissions: ['clipboard-read', 'clipboard-write'],
+      });
+      context.setDefaultTimeout(15_000);
+      try {
+        const page = await context.newPage();
+        const found: Finding[] = [];
+        const alert = page.getByRole('alertdialog');
+        await page.goto(baseUrl() + '/');
+        await signIn(page, '91990000000', DEMO_PASSWORD);
+        await expectRoute(page, 'OfficeHome');
+        await page.getByTestId('office-tiles').waitFor();
+
+        await page.getByTestId('office-logout').click();
+        await alert.getByRole('heading', { name: 'Sair', exact: true }).waitFor();
+        found.push(...(await sweep(page, 'OfficeHome (sign-out question)', moderate)));
+        await alert.getByRole('button', { name: 'Cancelar', exact: true }).click();
+        await alert.waitFor({ state: 'detached' });
+
+        await page.getByTestId('office-menu-Orders').click();
+        await page.locator('[data-testid="route-Orders"]').waitFor();
+        await page.getByTestId('order-1005').click();
+        await page.locator('[data-testid="route-OrderOffice"]').waitFor();
+        await page.getByTestId('service-order-office').waitFor();
+        found.push(...(await sweep(page, 'ServiceOrderOffice', moderate)));
+
+        await page.getByTestId('order-copy').click();
+        await alert.getByRole('heading', { name: 'Copiado', exact: true }).waitFor();
+        found.push(...(await sweep(page, 'OrderOffice (Copiado)', moderate)));
+        await alert.getByRole('button', { name: 'OK', exact: true }).click();
+        await alert.waitFor({ state: 'detached' });
+
+        assert.equal(found.length, 0, describeFindings(found));
+      } finally {
+        await context.close();
+      }
+    });
   });
 }
 

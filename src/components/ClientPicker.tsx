@@ -243,7 +243,15 @@ const s = StyleSheet.create({
   title: { marginBottom: 4 },
   hint: { marginBottom: 12 },
   gap: { marginTop: 10 },
-  row: { paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: C.border },
+  // A gloved finger's height, and apart from the next row.
+  row: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    marginBottom: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: C.border,
+  },
   rowPressed: { opacity: 0.7 },
   failed: { marginBottom: 8, gap: 8 },
   failedText: { color: C.redFg, fontWeight: '700', fontSize: 14 },

@@ -13,7 +13,7 @@ import {
 import { system } from '../platform/system';
 import type { Nav } from '../shell/nav';
 import { C, COLUMN } from '../shell/theme';
-import { Title } from '../shell/ui';
+import { Title, useLargeText, webAria } from '../shell/ui';
 
 /** What the frame needs of the navigation: going back. */
 type PageNav = Pick<Nav, 'pop'>;
@@ -22,6 +22,9 @@ type PageNav = Pick<Nav, 'pop'>;
 export type PageWidth = 'form' | 'wide';
 
 const HEADER_PAD = 12;
+
+/** A press of "Atualizar" while it runs: taken, and nothing done. */
+const stillRefreshing = () => undefined;
 
 /**
  * The centred column for a page of this kind on the current window (no style on a phone, which
@@ -47,20 +50,26 @@ export interface HeaderProps {
 
 export function Header({ title, nav, right, width }: HeaderProps) {
   const { inset } = useColumn(width);
+  // At a large system font a long title ("Entrega · Caçamba 5 m³ · Pedido #1001") would lose its
+  // end, the part that tells one order from another: it wraps instead, and the bar's buttons go
+  // to a line of their own when the title needs the room.
+  const large = useLargeText();
   return (
-    <View role="banner" style={[s.header, inset ? { paddingHorizontal: HEADER_PAD + inset } : null]}>
+    <View
+      role="banner"
+      style={[s.header, large && s.headerLarge, inset ? { paddingHorizontal: HEADER_PAD + inset } : null]}
+    >
       {nav ? (
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Voltar"
-          hitSlop={10}
           onPress={() => nav.pop()}
           style={s.back}
         >
           <Text style={s.backText}>‹</Text>
         </Pressable>
       ) : null}
-      <Title style={s.title} numberOfLines={1}>
+      <Title style={[s.title, large && s.titleLarge]} numberOfLines={large ? undefined : 1}>
         {title}
       </Title>
       {right}
@@ -98,9 +107,9 @@ export function Page({
         accessibilityRole="button"
         accessibilityLabel="Atualizar"
         accessibilityState={{ busy: refreshing, disabled: refreshing }}
-        disabled={refreshing}
-        onPress={refreshing ? undefined : onRefresh}
-        hitSlop={8}
+        {...webAria({ 'aria-busy': refreshing ? true : undefined })}
+        // Not disabled while it runs: in the browser that would drop the keyboard focus.
+        onPress={refreshing ? stillRefreshing : onRefresh}
         style={s.refreshBtn}
       >
         {refreshing ? (
@@ -158,14 +167,18 @@ const s = StyleSheet.create({
     alignItems: 'center',
     minHeight: 56,
     paddingHorizontal: HEADER_PAD,
-    paddingVertical: 10,
+    paddingVertical: 4,
     gap: 8,
   },
-  back: { paddingRight: 6, minWidth: 28, justifyContent: 'center' },
+  headerLarge: { flexWrap: 'wrap', paddingVertical: 8 },
+  // A gloved finger's target, drawn as it is (a hit slop would reach into the title).
+  back: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   backText: { color: C.onAccent, fontSize: 32, fontWeight: '700', lineHeight: 34 },
   title: { flex: 1, color: C.onAccent, fontSize: 20, fontWeight: '900' },
+  // Beside the buttons while it fits in this much; on a line of its own when it does not.
+  titleLarge: { flexGrow: 1, flexShrink: 1, flexBasis: 200 },
   rightRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  refreshBtn: { minWidth: 64, alignItems: 'center', justifyContent: 'center' },
+  refreshBtn: { minWidth: 64, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   refreshText: { color: C.onAccent, fontWeight: '700', fontSize: 14 },
   scroll: { flex: 1 },
   content: { padding: 16, paddingBottom: 48 },

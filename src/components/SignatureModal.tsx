@@ -1,10 +1,11 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { alerts } from '../platform/alerts';
+import { markFocus, returnFocus } from '../platform/focusReturn';
 import { SignaturePad } from '../platform/signature';
 import type { SignaturePadHandle } from '../platform/types';
-import { Btn } from '../shell/ui';
+import { Btn, BtnRow } from '../shell/ui';
 import { startMetrics } from '../shell/safeArea';
 import { C, T } from '../shell/theme';
 
@@ -24,17 +25,32 @@ export interface SignatureModalProps {
 
 export function SignatureModal({ visible, onDone, onCancel }: SignatureModalProps) {
   const pad = useRef<SignaturePadHandle>(null);
+  // The control that opened the pad (in the browser): the focus goes back to it when the pad has
+  // slid away, or somewhere sensible when it is gone.
+  const opener = useRef<ReturnType<typeof markFocus>>(null);
+  useEffect(() => {
+    if (visible) opener.current = markFocus();
+  }, [visible]);
+  const dismissed = () => {
+    const mark = opener.current;
+    opener.current = null;
+    if (mark) returnFocus(mark);
+  };
   return (
+    // Escape and the back button cancel, as "Cancelar" does.
     <Modal
       visible={visible}
       animationType="slide"
       onRequestClose={onCancel}
+      onDismiss={dismissed}
       {...({ 'aria-label': 'Assinatura de quem recebeu' } as object)}
     >
       {/* A modal is a window of its own, drawn under the system bars: it keeps clear of them. */}
       <SafeAreaProvider initialMetrics={startMetrics}>
-        <SafeAreaView edges={['top', 'bottom']} style={s.sheet}>
-          <Text style={[T.h2, s.heading]}>Assinatura de quem recebeu</Text>
+        <SafeAreaView edges={['top', 'bottom']} style={s.sheet} accessibilityViewIsModal>
+          <Text accessibilityRole="header" style={[T.h2, s.heading]}>
+            Assinatura de quem recebeu
+          </Text>
           <View style={s.padBox}>
             <SignaturePad
               ref={pad}
@@ -48,11 +64,12 @@ export function SignatureModal({ visible, onDone, onCancel }: SignatureModalProp
               webStyle={PAD_STYLE}
             />
           </View>
-          <View style={s.row}>
-            <Btn title="Limpar" kind="ghost" style={s.cell} onPress={() => pad.current?.clear()} />
-            <Btn title="Cancelar" kind="ghost" style={s.cell} onPress={onCancel} />
-            <Btn title="Confirmar" kind="green" style={s.cell} onPress={() => pad.current?.read()} />
-          </View>
+          {/* Side by side, or stacked at a large system font. */}
+          <BtnRow>
+            <Btn title="Limpar" kind="ghost" onPress={() => pad.current?.clear()} />
+            <Btn title="Cancelar" kind="ghost" onPress={onCancel} />
+            <Btn title="Confirmar" kind="green" onPress={() => pad.current?.read()} />
+          </BtnRow>
         </SafeAreaView>
       </SafeAreaProvider>
     </Modal>
@@ -63,6 +80,4 @@ const s = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: C.surface, padding: 16 },
   heading: { marginBottom: 12 },
   padBox: { flex: 1, borderTopWidth: 1, borderBottomWidth: 1, borderColor: C.border, marginBottom: 12 },
-  row: { flexDirection: 'row', gap: 8 },
-  cell: { flex: 1 },
 });

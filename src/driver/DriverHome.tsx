@@ -40,7 +40,7 @@ import { system } from '../platform/system';
 import { errorAlert, GENERIC_FAILURE } from '../shell/errorAlert';
 import type { ScreenProps } from '../shell/nav';
 import { C, COLUMN, T } from '../shell/theme';
-import { Badge, Btn, Card, Notice } from '../shell/ui';
+import { Badge, Btn, BtnRow, Card, Notice, useLargeText } from '../shell/ui';
 import {
   addressLine,
   applyOutbox,
@@ -510,6 +510,7 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
   const summary = outboxSummary(jobs);
   const refused = jobs.filter(isRefused);
   const user = nav.user;
+  const large = useLargeText();
 
   return (
     <Page
@@ -544,23 +545,16 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
           <Text style={[T.b, s.red]}>{`Não foi aceito: ${jobLabel(j)}`}</Text>
           <Text style={[T.p, s.gap]}>{j.error}</Text>
           <Text style={[T.mut, s.gap]}>{REFUSED_HINT}</Text>
-          <View style={s.row}>
+          <BtnRow style={s.row}>
             <Btn
               title="Tentar de novo"
               kind="ghost"
               loading={acting === j.id}
               disabled={acting !== null && acting !== j.id}
               onPress={() => retry(j)}
-              style={s.flex}
             />
-            <Btn
-              title="Descartar"
-              kind="red"
-              disabled={acting !== null}
-              onPress={() => discard(j)}
-              style={s.flex}
-            />
-          </View>
+            <Btn title="Descartar" kind="red" disabled={acting !== null} onPress={() => discard(j)} />
+          </BtnRow>
         </Card>
       ))}
 
@@ -568,23 +562,22 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
         <Card key={r.ref} testID={`receipt-${r.ref}`} style={s.ready}>
           <Text style={T.b}>{`Comprovante pronto · ${money(r.amount)}`}</Text>
           {r.label ? <Text style={[T.p, s.gap]}>{r.label}</Text> : null}
-          <View style={s.row}>
-            <Btn title="Abrir comprovante" kind="green" onPress={() => openReceipt(r)} style={s.flex} />
+          <BtnRow style={s.row}>
+            <Btn title="Abrir comprovante" kind="green" onPress={() => openReceipt(r)} />
             <Btn
               title="Já enviei"
               kind="ghost"
               loading={acting === `receipt:${r.ref}`}
               disabled={acting !== null && acting !== `receipt:${r.ref}`}
               onPress={() => alreadySent(r)}
-              style={s.flex}
             />
-          </View>
+          </BtnRow>
         </Card>
       ))}
 
       <Card testID="home-shift" style={shiftOn ? s.shiftOn : undefined}>
-        <View style={s.shiftRow}>
-          <View style={s.flex}>
+        <View style={large ? s.shiftStack : s.shiftRow}>
+          <View style={large ? undefined : s.flex}>
             <Text style={T.h2}>{shiftOn ? 'Turno ativo' : 'Turno encerrado'}</Text>
             {shiftOn ? (
               <Text style={[T.mut, s.gap]}>
@@ -622,7 +615,7 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
               <Cell key={t.id}>
                 <Card testID={`task-${t.id}`} onPress={() => nav.push('Task', { id: t.id })}>
                   <View style={s.titleRow}>
-                    <Text style={[T.mut, s.flex]}>{taskTitle(t)}</Text>
+                    <Text style={[T.mut, s.label]}>{taskTitle(t)}</Text>
                     <Badge text={statusText(t.status)} tone={tone} />
                   </View>
                   <Text style={[T.b, s.gap]}>{t.client_name ?? ''}</Text>
@@ -668,7 +661,7 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
                       loading={claiming === t.id}
                       disabled={claiming !== null && claiming !== t.id}
                       onPress={() => void claim(t.id)}
-                      style={s.gap}
+                      style={s.apart}
                     />
                   </Card>
                 </Cell>
@@ -699,15 +692,10 @@ export function DriverHome({ nav }: ScreenProps<'DriverHome'>) {
       ) : null}
 
       {offersDumpsters(user) ? (
-        <View style={[s.row, s.heading]}>
-          <Btn title="+ Caçamba avulsa" kind="ghost" onPress={() => nav.push('Walkup')} style={s.flex} />
-          <Btn
-            title="Agendar retirada"
-            kind="ghost"
-            onPress={() => nav.push('ScheduleRemoval')}
-            style={s.flex}
-          />
-        </View>
+        <BtnRow style={s.heading}>
+          <Btn title="+ Caçamba avulsa" kind="ghost" onPress={() => nav.push('Walkup')} />
+          <Btn title="Agendar retirada" kind="ghost" onPress={() => nav.push('ScheduleRemoval')} />
+        </BtnRow>
       ) : null}
       {offersServices(user) ? (
         <Btn
@@ -729,8 +717,12 @@ const s = StyleSheet.create({
   ready: { borderColor: C.green },
   shiftOn: { borderColor: C.green, borderWidth: 2 },
   shiftRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  row: { flexDirection: 'row', gap: 8, marginTop: 10 },
+  shiftStack: { gap: 12 },
+  // The badge goes under the title when both do not fit on one line.
+  titleRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  label: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
+  row: { marginTop: 10 },
+  apart: { marginTop: 8 },
   flex: { flex: 1 },
   gap: { marginTop: 6 },
   gapBelow: { marginTop: 8, marginBottom: 8 },

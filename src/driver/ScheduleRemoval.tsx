@@ -204,7 +204,15 @@ export function ScheduleRemoval({ nav }: ScreenProps<'ScheduleRemoval'>) {
 }
 
 const s = StyleSheet.create({
-  row: { paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: C.border },
+  // A gloved finger's height, and apart from the next row.
+  row: {
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingVertical: 10,
+    marginBottom: 8,
+    borderBottomWidth: 1,
+    borderBottomColor: C.border,
+  },
   rowPressed: { opacity: 0.7 },
   heading: { marginTop: 14, marginBottom: 6 },
   fields: { marginTop: 14 },

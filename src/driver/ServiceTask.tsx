@@ -14,7 +14,7 @@ import { share } from '../platform/share';
 import { errorAlert } from '../shell/errorAlert';
 import type { ScreenProps } from '../shell/nav';
 import { C, T } from '../shell/theme';
-import { Badge, Btn, Card, Chips, Field, Notice } from '../shell/ui';
+import { Badge, Btn, BtnRow, Card, Chips, Field, Notice } from '../shell/ui';
 import { statusTone } from './homeRules';
 import { MAP_FAILED } from './ReturnDumpster';
 import {
@@ -432,7 +432,7 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
     <Page title={`Serviço · #${order.id}`} nav={nav}>
       <Card>
         <View style={s.headRow}>
-          <Text style={[T.h2, s.grow]}>{order.client_name}</Text>
+          <Text style={[T.h2, s.label]}>{order.client_name}</Text>
           <Badge text={statusText} tone={statusTone(order.status) ?? 'muted'} />
         </View>
         {place ? <Text style={[T.p, s.gap]}>{place}</Text> : null}
@@ -483,12 +483,11 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
         />
       ) : null}
       {order.status === 'assigned' ? (
-        <View style={[s.row, s.block]}>
+        <BtnRow style={s.block}>
           <Btn
             testID="service-accept"
             title="Aceitar"
             kind="green"
-            style={s.grow}
             loading={busyOn === 'accepted'}
             disabled={!idle}
             onPress={() => setStatus('accepted')}
@@ -497,11 +496,10 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
             testID="service-decline"
             title="Não consigo"
             kind="red"
-            style={s.grow}
             disabled={!idle}
             onPress={() => ask(DECLINE_TITLE, 'declined')}
           />
-        </View>
+        </BtnRow>
       ) : null}
       {order.status === 'accepted' ? (
         <Btn
@@ -695,12 +693,12 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
 }
 
 const s = StyleSheet.create({
-  headRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  grow: { flex: 1 },
+  // The badge goes under the name when both do not fit on one line.
+  headRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 8 },
+  label: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   gap: { marginTop: 6 },
   below: { marginTop: 12 },
   block: { marginBottom: 12 },
-  row: { flexDirection: 'row', gap: 8 },
   instruction: { color: C.accentStrong },
   fieldLabel: { marginBottom: 6 },
   chooser: { borderColor: C.accent, borderWidth: 2 },

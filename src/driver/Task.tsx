@@ -13,7 +13,7 @@ import { share } from '../platform/share';
 import { errorAlert } from '../shell/errorAlert';
 import type { Nav, ScreenProps } from '../shell/nav';
 import { C, T } from '../shell/theme';
-import { Badge, Btn, Card, Chips, Field, Notice, webAria } from '../shell/ui';
+import { Badge, Btn, BtnRow, Card, Chips, Field, Notice, webAria } from '../shell/ui';
 import { statusTone } from './homeRules';
 import { ServiceTask } from './ServiceTask';
 import {
@@ -344,7 +344,7 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
     <Page title={screenTitle(o)} nav={nav}>
       <Card>
         <View style={s.headRow}>
-          <Text style={[T.h2, s.flex]}>{o.client_name ?? ''}</Text>
+          <Text style={[T.h2, s.label]}>{o.client_name ?? ''}</Text>
           <Badge
             text={label(STATUS_LABEL, status) ?? String(status ?? '')}
             tone={statusTone(status) ?? 'muted'}
@@ -398,7 +398,7 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
       ) : null}
 
       {status === 'assigned' ? (
-        <View style={[s.row, s.block]}>
+        <BtnRow style={s.block}>
           <Btn
             testID="task-accept"
             title="Aceitar"
@@ -406,7 +406,6 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
             loading={busy === 'accepted'}
             disabled={acting}
             onPress={() => setStatus('accepted')}
-            style={s.flex}
           />
           <Btn
             testID="task-decline"
@@ -414,9 +413,8 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
             kind="red"
             disabled={acting}
             onPress={() => ask('declined')}
-            style={s.flex}
           />
-        </View>
+        </BtnRow>
       ) : null}
 
       {status === 'accepted' ? (
@@ -630,12 +628,12 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
 }
 
 const s = StyleSheet.create({
-  headRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
-  flex: { flex: 1 },
+  // The badge goes under the name when both do not fit on one line.
+  headRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 8 },
+  label: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   gap: { marginTop: 8 },
   pay: { color: C.accentStrong, marginTop: 8 },
   block: { marginBottom: 12 },
-  row: { flexDirection: 'row', gap: 8 },
   cardTitle: { marginBottom: 10 },
   section: { marginTop: 14 },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 10 },

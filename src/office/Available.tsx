@@ -23,6 +23,7 @@ import {
   MAP_BUTTON,
   MAP_FAILED,
   POINTS_PATH,
+  pressedByKeys,
   sinceLine,
   unitLine,
   UNITS_PATH,
@@ -137,6 +138,8 @@ export function Available({ nav }: ScreenProps<'Available'>) {
                   accessibilityHint={HINT}
                   accessibilityState={{ busy, disabled: maintenance.busy !== null }}
                   onLongPress={() => askMaintenance(u)}
+                  // At a desk Enter or Space asks the same: a plain tap or click still does nothing.
+                  onPress={(e) => (pressedByKeys(e) ? askMaintenance(u) : undefined)}
                   style={({ pressed }) => [s.unit, pressed && s.pressed]}
                 >
                   <View style={s.flex}>

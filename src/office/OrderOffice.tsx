@@ -252,7 +252,7 @@ export function OrderOffice({ nav, params }: ScreenProps<'OrderOffice'>) {
             options={chips}
             value={assigned ?? QUEUE}
             onChange={assign}
-            disabled={assigning.busy !== null}
+            busy={assigning.busy !== null}
           />
         </Card>
       ) : null}

@@ -18,6 +18,17 @@ export function maintenancePath(id: number): string {
 
 export const maintenanceBody = () => ({ on: true, note: MAINTENANCE_NOTE });
 
+/**
+ * Whether a press on a row came from the keyboard (Enter or Space on the focused row, or a screen
+ * reader's activation), which cannot hold a finger down: the browser's click then counts no
+ * pointer clicks. A tap or a mouse click counts one or more; a press on the phone carries no count.
+ */
+export function pressedByKeys(e: unknown): boolean {
+  const native = e && typeof e === 'object' ? (e as { nativeEvent?: unknown }).nativeEvent : undefined;
+  const detail = native && typeof native === 'object' ? (native as { detail?: unknown }).detail : undefined;
+  return detail === 0;
+}
+
 function text(v: unknown): string {
   return typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 }

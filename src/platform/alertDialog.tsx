@@ -32,11 +32,12 @@ export function AlertDialog({
       {...({ 'aria-label': a.title } as object)}
     >
       <View style={styles.fill}>
-        <Pressable
+        {/* A plain click target, not a Pressable: a Pressable is a tab stop (and the Modal would
+            give it the first focus), where the backdrop is no control of its own. */}
+        <View
           testID="alert-backdrop"
           style={[StyleSheet.absoluteFill, styles.backdrop]}
-          onPress={dismiss}
-          accessible={false}
+          {...({ onClick: dismiss } as object)}
         />
         <View role="alertdialog" aria-modal aria-label={a.title} style={styles.card}>
           <Text role="heading" style={styles.title}>

@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import type { Shown } from './alertDialog';
+import { markFocus, returnFocus, type FocusMark } from './focusReturn.web';
 import type { AlertButton, Alerts } from './types';
 
 // react-native-web's Alert does nothing, so the web draws its own dialog. Alerts wait in a
@@ -7,6 +8,8 @@ import type { AlertButton, Alerts } from './types';
 
 let queue: Shown[] = [];
 let lastId = 0;
+// Where the focus stood when the first alert of a run opened: it goes back there after the last.
+let opener: FocusMark | null = null;
 const listeners = new Set<() => void>();
 
 function subscribe(listener: () => void) {
@@ -31,6 +34,14 @@ let dialog: typeof import('./alertDialog') | null = null;
 
 function AlertHost() {
   const a = useSyncExternalStore(subscribe, current, current);
+  // Runs after the closed dialog's Modal has put the focus back where it could: this finishes the
+  // job once the queue is empty (a press that opened another alert keeps the run going).
+  useEffect(() => {
+    if (a || !opener) return;
+    const mark = opener;
+    opener = null;
+    returnFocus(mark);
+  }, [a]);
   if (!a) return null;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   dialog ??= require('./alertDialog') as typeof import('./alertDialog');
@@ -40,6 +51,7 @@ function AlertHost() {
 
 export const alerts: Alerts = {
   alert(title: string, message?: string, buttons?: AlertButton[], options?: { cancelable?: boolean }) {
+    if (!opener && typeof document !== 'undefined') opener = markFocus();
     queue = [
       ...queue,
       {

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { share } from '../platform/share';
 import { system } from '../platform/system';
 import { C } from './theme';
+import { useLargeText } from './ui';
 import type { UpdateInfo } from './update';
 
 export interface UpdateBannerProps {
@@ -26,6 +27,7 @@ function howTo(required: boolean): string {
 }
 
 export function UpdateBanner({ info, onLater }: UpdateBannerProps) {
+  const large = useLargeText();
   if (!info) return null;
   const reload = system.reloadApp;
   const fg = info.required ? C.redFg : C.onDark;
@@ -33,9 +35,10 @@ export function UpdateBanner({ info, onLater }: UpdateBannerProps) {
     ? `Este app está desatualizado: atualize para a versão ${info.latest}`
     : `Versão nova do app: ${info.latest}`;
   return (
-    <View style={[s.bar, { backgroundColor: info.required ? C.redBg : C.navy }]}>
+    // At a large system font the buttons go under the text, which keeps the whole width.
+    <View style={[s.bar, large && s.stack, { backgroundColor: info.required ? C.redBg : C.navy }]}>
       <Pressable
-        style={s.main}
+        style={large ? undefined : s.main}
         accessibilityRole={reload ? 'button' : 'link'}
         onPress={() => (reload ? reload() : open(info.url))}
       >
@@ -48,13 +51,18 @@ export function UpdateBanner({ info, onLater }: UpdateBannerProps) {
           accessibilityLabel="Atualizar o app"
           hitSlop={10}
           onPress={() => reload()}
-          style={[s.later, s.update]}
+          style={[s.later, large && s.laterStacked, s.update]}
         >
           <Text style={s.updateText}>Atualizar</Text>
         </Pressable>
       ) : null}
       {info.required ? null : (
-        <Pressable accessibilityRole="button" hitSlop={10} onPress={onLater} style={s.later}>
+        <Pressable
+          accessibilityRole="button"
+          hitSlop={10}
+          onPress={onLater}
+          style={[s.later, large && s.laterStacked]}
+        >
           <Text style={s.laterText}>Depois</Text>
         </Pressable>
       )}
@@ -70,10 +78,13 @@ const s = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
+  stack: { flexDirection: 'column', alignItems: 'stretch' },
   main: { flex: 1 },
   title: { fontWeight: '800', fontSize: 15 },
   sub: { fontSize: 13, opacity: 0.85, marginTop: 2 },
-  later: { marginLeft: 12, paddingVertical: 4 },
+  // A gloved finger's target, as for every button.
+  later: { marginLeft: 8, minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'center' },
+  laterStacked: { marginLeft: 0, marginTop: 8 },
   laterText: { color: C.onDark, fontWeight: '700', opacity: 0.9, fontSize: 14 },
   update: { backgroundColor: C.surface, borderRadius: 10, paddingHorizontal: 12, paddingVertical: 8 },
   updateText: { color: C.navy, fontWeight: '800', fontSize: 14 },

@@ -1,10 +1,11 @@
-import { useId, type ReactNode } from 'react';
+import { Children, cloneElement, isValidElement, useId, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
   StyleSheet,
   Text,
   TextInput,
+  useWindowDimensions,
   View,
   type StyleProp,
   type TextInputProps,
@@ -19,6 +20,43 @@ import { C, TONES, type Tone } from './theme';
  */
 export function webAria(attrs: Record<`aria-${string}`, string | number | boolean | undefined>): object {
   return attrs;
+}
+
+/** From this system font scale on, side-by-side controls stand one under another. */
+export const LARGE_TEXT = 1.5;
+
+/** Whether the phone's font is large enough (a large system font) that rows should stack. */
+export function useLargeText(): boolean {
+  return useWindowDimensions().fontScale >= LARGE_TEXT;
+}
+
+/**
+ * Buttons side by side sharing the width (a narrow one wraps to the next line), stacked one per
+ * line at a large system font so that no label is squeezed or cut.
+ */
+export function BtnRow({
+  children,
+  style,
+  testID,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  const large = useLargeText();
+  const s = rowStyles();
+  return (
+    <View testID={testID} style={[large ? s.stack : s.row, style]}>
+      {Children.toArray(children).map((child, i) => (
+        <View key={i} style={large ? undefined : s.cell}>
+          {/* As tall as the tallest of the line, as buttons side by side are. */}
+          {!large && isValidElement<{ style?: StyleProp<ViewStyle> }>(child)
+            ? cloneElement(child, { style: [child.props.style, s.fill] })
+            : child}
+        </View>
+      ))}
+    </View>
+  );
 }
 
 /** A page's title: the one level-one heading of the page. */
@@ -44,6 +82,9 @@ export function Title({
     </Text>
   );
 }
+
+/** The press of a control that is busy: taken, and nothing done. */
+const ignore = () => undefined;
 
 export type BtnKind = 'primary' | 'ghost' | 'green' | 'red' | 'blue';
 
@@ -77,8 +118,10 @@ export function Btn({ title, onPress, kind = 'primary', big, disabled, loading, 
       accessibilityLabel={title}
       accessibilityState={{ disabled: inactive, busy: !!loading }}
       {...webAria({ 'aria-busy': loading ? true : undefined })}
-      disabled={inactive}
-      onPress={inactive ? undefined : onPress}
+      // Only a disabled button is disabled for the platform: in the browser that drops the
+      // keyboard focus, which a busy one keeps (pressing it does nothing, its state says busy).
+      disabled={disabled ? true : undefined}
+      onPress={inactive ? ignore : onPress}
       style={({ pressed }) => [
         s.btn,
         big && s.btnBig,
@@ -192,14 +235,17 @@ export interface ChipsProps<V extends ChipValue> {
   onChange: (value: V) => void;
   /** Shown dimmed, taking no tap. */
   disabled?: boolean;
+  /** As `disabled` while something runs, but in the browser the chip keeps the keyboard focus. */
+  busy?: boolean;
 }
 
 function unpack<V extends ChipValue>(o: ChipOption<V>): { value: V; label: string } {
   return Array.isArray(o) ? { value: o[0], label: o[1] } : (o as { value: V; label: string });
 }
 
-export function Chips<V extends ChipValue>({ options, value, onChange, disabled }: ChipsProps<V>) {
+export function Chips<V extends ChipValue>({ options, value, onChange, disabled, busy }: ChipsProps<V>) {
   const s = chipStyles();
+  const inactive = !!disabled || !!busy;
   return (
     <View style={s.chips}>
       {options.map((o) => {
@@ -210,11 +256,12 @@ export function Chips<V extends ChipValue>({ options, value, onChange, disabled 
           <Pressable
             key={String(opt.value)}
             accessibilityRole="button"
-            accessibilityState={{ selected: on, disabled: !!disabled }}
+            accessibilityState={{ selected: on, disabled: inactive }}
             {...webAria({ 'aria-pressed': on })}
-            disabled={disabled}
-            onPress={() => onChange(opt.value)}
-            style={[s.chip, on && s.chipOn, disabled && s.chipOff]}
+            // A disabled chip drops the browser's focus: a busy one keeps it (as a busy Btn).
+            disabled={disabled ? true : undefined}
+            onPress={inactive ? ignore : () => onChange(opt.value)}
+            style={[s.chip, on && s.chipOn, inactive && s.chipOff]}
           >
             <Text style={[s.chipText, on && s.chipTextOn]}>{opt.label}</Text>
           </Pressable>
@@ -244,6 +291,14 @@ const btnStyles = lazySheet(() => ({
   btnGhost: { borderWidth: 1, borderColor: C.control },
   btnText: { fontSize: 15, fontWeight: '800', textAlign: 'center' },
   btnTextBig: { fontSize: 18 },
+}));
+
+const rowStyles = lazySheet(() => ({
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Three cells fit one line of a phone at the normal font; a fourth wraps.
+  cell: { flexGrow: 1, flexShrink: 1, flexBasis: 96 },
+  fill: { flexGrow: 1 },
+  stack: { gap: 8 },
 }));
 
 const cardStyles = lazySheet(() => ({
@@ -304,6 +359,8 @@ const chipStyles = lazySheet(() => ({
     // A gloved finger's target, as for buttons.
     minHeight: 48,
     justifyContent: 'center',
+    // A long caption (a place's address) wraps inside the row instead of running off the screen.
+    maxWidth: '100%',
   },
   chipOn: { backgroundColor: C.accent, borderColor: C.accent },
   chipOff: { opacity: 0.5 },

@@ -171,6 +171,23 @@ describe('Available', () => {
     expect(unitIds()).toEqual([10, 11, 12]);
   });
 
+  // A desk has no finger to hold down: Enter or Space on the focused row (a click that counts no
+  // pointer clicks) asks the same question; a tap, a mouse click or a phone's press do not.
+  it.each([
+    ['Enter or Space in the browser', 1, { nativeEvent: { detail: 0 } }],
+    ['a mouse click', 0, { nativeEvent: { detail: 1 } }],
+    ['a double click', 0, { nativeEvent: { detail: 2 } }],
+    ["a phone's press", 0, { nativeEvent: { pageX: 10, pageY: 20 } }],
+    ['no event at all', 0, undefined],
+  ])('a press by %s asks %i time(s)', async (_how, asked, event) => {
+    show();
+    await waitFor(() => expect(unitIds()).toEqual([10, 11, 12]));
+    fireEvent.press(screen.getByTestId('unit-10'), event);
+    expect(shownAlerts.map((a) => a.title)).toEqual(asked ? ['Caçamba 12'] : []);
+    if (asked) await confirm('Cancelar');
+    expect(posts()).toEqual([]);
+  });
+
   it('"Manutenção" sends the unit once; it leaves the list and its point counts one less', async () => {
     show();
     await waitFor(() => expect(unitIds()).toEqual([10, 11, 12]));

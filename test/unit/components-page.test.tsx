@@ -5,7 +5,16 @@ import { system } from '../../src/platform/fakes/system';
 import { C, COLUMN } from '../../src/shell/theme';
 
 describe('Header', () => {
+  const start = Dimensions.get('window');
+  const fontScale = (scale: number) =>
+    act(() => {
+      const d = { ...start, fontScale: scale };
+      Dimensions.set({ window: d, screen: d });
+    });
+  afterEach(() => fontScale(start.fontScale));
+
   it('with nav: a "Voltar" control that pops, the title and the right element', () => {
+    fontScale(1);
     const nav = { pop: jest.fn() };
     render(<Header title="Pedido 12" nav={nav} right={<Text>Sair</Text>} />);
     const back = screen.getByRole('button', { name: 'Voltar' });
@@ -16,6 +25,22 @@ describe('Header', () => {
     expect(title.props.numberOfLines).toBe(1);
     expect(title).toHaveStyle({ color: C.onAccent });
     expect(screen.getByText('Sair')).toBeTruthy();
+  });
+
+  // A long title keeps one line at the normal font, and is never cut at a large one.
+  it.each([
+    [1, 1, undefined],
+    [1.3, 1, undefined],
+    [1.5, undefined, 'wrap'],
+    [2, undefined, 'wrap'],
+  ])('at font scale %s the title has numberOfLines %s and the bar wraps: %s', (scale, lines, wrap) => {
+    fontScale(scale);
+    render(<Header title="Entrega · Caçamba 5 m³ · Pedido #1001" nav={{ pop: jest.fn() }} />);
+    const title = screen.getByRole('header');
+    expect(title.props.numberOfLines).toBe(lines);
+    let bar = title.parent;
+    while (bar && bar.props.role !== 'banner') bar = bar.parent;
+    expect(StyleSheet.flatten(bar?.props.style).flexWrap).toBe(wrap);
   });
 });
 

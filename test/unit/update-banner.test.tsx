@@ -1,9 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { Dimensions, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { shareFaults, shareLog } from '../../src/platform/fakes/share';
 import { system } from '../../src/platform/fakes/system';
 import { C } from '../../src/shell/theme';
 import { UpdateBanner } from '../../src/shell/UpdateBanner';
+import { fontScaleFaults } from './fontscale-audit';
 
 const SUB = 'Toque aqui para baixar e instale por cima. Seus dados e o login continuam.';
 const optional = { latest: '1.5.0', required: false, url: 'https://empresa.test/download/app.apk' };
@@ -14,6 +15,30 @@ const bg = () =>
     .backgroundColor;
 
 describe('UpdateBanner', () => {
+  describe('at the font sizes of the phone', () => {
+    const start = Dimensions.get('window');
+    afterEach(() => Dimensions.set({ window: start, screen: start }));
+
+    // Side by side at the normal font; the buttons go under the text at a large one.
+    it.each([
+      [1, 'row'],
+      [2, 'column'],
+    ])('at font scale %s the bar lays out as a %s with both buttons (at 2 nothing cut)', (fontScale, dir) => {
+      const d = { width: 400, height: 860, scale: 2.625, fontScale };
+      Dimensions.set({ window: d, screen: d });
+      // A browser, which offers both buttons; the fakes are reset after each test.
+      system.reloadApp = jest.fn();
+      render(<UpdateBanner info={optional} onLater={jest.fn()} />);
+      const bar = StyleSheet.flatten(
+        (screen.toJSON() as { props: { style: StyleProp<ViewStyle> } }).props.style,
+      );
+      expect(bar.flexDirection).toBe(dir);
+      if (fontScale > 1.3) expect(fontScaleFaults(screen.UNSAFE_root)).toEqual([]);
+      screen.getByRole('button', { name: 'Atualizar o app' });
+      screen.getByRole('button', { name: 'Depois' });
+    });
+  });
+
   it.each([[undefined], [null]])('info %p draws nothing', (info) => {
     render(<UpdateBanner info={info} onLater={jest.fn()} />);
     expect(screen.toJSON()).toBeNull();
