@@ -5,17 +5,15 @@ import { SignatureModal } from '../components/SignatureModal';
 import { takePhoto } from '../components/photo';
 import { api, isOffline } from '../core/api';
 import { cents, dt, label, money, STATUS_LABEL } from '../core/labels';
-import { cachedGet, keepLateReceipt, putCache, submit } from '../core/outbox';
+import { cachedGet, putCache } from '../core/outbox';
 import type { CatalogService, Order, OrderLine, ServiceModule } from '../core/records';
 import { currentSession, isCurrent } from '../core/session';
-import { currentPosition } from '../core/shift';
 import { alerts } from '../platform/alerts';
-import { share } from '../platform/share';
 import { errorAlert } from '../shell/errorAlert';
 import type { ScreenProps } from '../shell/nav';
 import { C, T } from '../shell/theme';
-import { Badge, Btn, BtnRow, Card, Chips, Field, Notice } from '../shell/ui';
-import { statusTone } from './homeRules';
+import { Btn, Card, Chips, Field, Notice } from '../shell/ui';
+import { TaskButtons, TaskHeadRow } from './TaskParts';
 import { MAP_FAILED } from './ReturnDumpster';
 import {
   ADDON_ADDED_TITLE,
@@ -61,15 +59,12 @@ import {
   ACTIVE_ITEM,
 } from './serviceRules';
 import {
-  askReason,
-  claimAsMine,
   loadOrder,
+  openLink,
   orderPath,
-  ownerOf,
   statusSettled,
-  trackedStatus,
-  useCompletionGuard,
-  useOneAtATime,
+  useTaskActions,
+  type CompletionWork,
 } from './taskFlow';
 import {
   clientMapsUrl,
@@ -79,11 +74,9 @@ import {
   mapButtonTitle,
   ON_SITE_METHODS,
   PROBLEM_TITLE,
-  STATUS_SAVED,
-  STATUS_SAVED_TITLE,
 } from './taskRules';
 
-type Action = 'claim' | 'status' | 'catalog' | 'addon' | 'complete';
+type Status = 'accepted' | 'on_the_way' | 'declined' | 'problem';
 
 interface Chooser {
   line: OrderLine;
@@ -94,6 +87,14 @@ const PAYMENT_OPTIONS = [
   ['yes', 'Sim, recebi'],
   ['no', 'Não recebi'],
 ] as const;
+
+/** The receipt in the server's answer to the completion, when it carries one. */
+function receiptIn(result: unknown): { ref: string; amount?: number } | null {
+  const receipt = result && typeof result === 'object' ? (result as { receipt?: any }).receipt : undefined;
+  if (!receipt || !receipt.ref) return null;
+  const amount = Number(receipt.amount);
+  return Number.isFinite(amount) ? { ref: String(receipt.ref), amount } : { ref: String(receipt.ref) };
+}
 
 /** The technician's screen for one service order: the lines, their photos and fields, the completion. */
 export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
@@ -110,24 +111,16 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
   const [payment, setPayment] = useState<PaymentAnswer>(null);
   const [method, setMethod] = useState('pix');
   const [chooser, setChooser] = useState<Chooser | null>(null);
-  // Which button of the running action shows progress: "accepted", "catalog:12", "addon:5"…
+  // Which button of the running add-on action shows progress: "catalog:12", "addon:5"…
   const [busyOn, setBusyOn] = useState<string | null>(null);
-  const { busy, run } = useOneAtATime<Action>();
-  // A completion of this order left running by an earlier copy of the screen: shown as busy,
-  // and this copy loads again once it ends.
-  const reload = useRef<() => void>(() => {});
-  const { elsewhere, watch, guarded } = useCompletionGuard(id, reload);
+  const actions = useTaskActions<Status, 'catalog' | 'addon'>(id, nav, [CLAIM_OFFLINE_TITLE, CLAIM_OFFLINE]);
+  const { busy, run, alive, loadRef, elsewhere, watch } = actions;
 
-  const alive = useRef(true);
   // Only the newest load is shown: an add-on's answer also counts as one.
   const loads = useRef(0);
   const shown = useRef<Order | null>(null);
   const methodChosen = useRef(false);
   const shooting = useRef(false);
-  // One reason screen per visit: the screen is built afresh once it pops.
-  const asking = useRef(false);
-  // Set once the completion is queued: nothing can queue it a second time.
-  const recorded = useRef(false);
   // An add-on whose answer never came keeps its key: tapped again, the server bills it once.
   const lostKeys = useRef(new Map<string, string>());
 
@@ -170,67 +163,21 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
   }
 
   useEffect(() => {
-    reload.current = () => void load();
+    loadRef.current = load;
   });
 
-  useEffect(() => {
-    alive.current = true;
-    // The first load starts once the effect is done, as every later one does.
-    void Promise.resolve().then(load);
-    return () => {
-      alive.current = false;
-    };
-    // One load per screen; the actions load again themselves.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  async function openUrl(url: string, failure: string) {
-    try {
-      await share.openUrl(url);
-    } catch {
-      errorAlert(failure);
-    }
-  }
-
   function claim() {
-    return run('claim', async () => {
-      try {
-        await claimAsMine(id);
-      } catch (e) {
-        if (isOffline(e)) alerts.alert(CLAIM_OFFLINE_TITLE, CLAIM_OFFLINE);
-        else {
-          errorAlert(e);
-          if (alive.current) await nav.home();
-        }
-        return;
-      }
-      if (alive.current) await load();
-    });
+    return actions.claim();
   }
 
   // Also runs after the reason screen popped, when this copy of the screen is gone: the change
   // is still recorded (as the user the screen was drawn for), and a refusal still told.
-  function setStatus(status: string, reason?: string) {
-    const owner = ownerOf(nav);
-    return run('status', async () => {
-      if (alive.current) setBusyOn(status);
-      try {
-        const sent = await trackedStatus(id, status, reason, owner);
-        if (!sent) alerts.alert(STATUS_SAVED_TITLE, STATUS_SAVED);
-        if (status === 'declined') await nav.home();
-        else if (alive.current) await load();
-      } catch (e) {
-        errorAlert(e);
-      } finally {
-        if (alive.current) setBusyOn(null);
-      }
-    });
+  function setStatus(status: Status, reason?: string) {
+    return actions.setStatus(status, reason);
   }
 
-  function ask(title: string, status: string) {
-    if (asking.current || busy) return;
-    asking.current = true;
-    askReason(nav, title, (reason) => void setStatus(status, reason));
+  function ask(title: string, status: Status) {
+    actions.ask(title, (_nav, reason) => void setStatus(status, reason));
   }
 
   async function shoot(key: string) {
@@ -339,77 +286,33 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
   }
 
   function complete() {
-    const o = order;
-    if (!o || recorded.current || elsewhere) return;
-    const owner = ownerOf(nav);
-    return run('complete', async () => {
-      // From the check to the job queued, no other copy of this screen records this order.
-      await guarded(() => record(o, owner));
+    return actions.complete(order, (o): CompletionWork => {
+      const pressedAt = Date.now();
+      return {
+        problem: completionProblem({
+          missing: missingOf(o.lines, photos),
+          name,
+          signature,
+          collects: collects(o),
+          payment,
+        }),
+        job: (position) =>
+          completionJob({
+            order: o,
+            position,
+            now: pressedAt,
+            name,
+            signature: signature!,
+            values,
+            payment,
+            method,
+            photos,
+          }),
+        receipt: receiptIn,
+        savedOffline: [SAVED_TITLE, SAVED_OFFLINE],
+        done: [DONE_TITLE, DONE_TEXT],
+      };
     });
-  }
-
-  async function record(o: Order, owner: number | undefined) {
-    if (recorded.current) return;
-    const pressedAt = Date.now();
-    const problem = completionProblem({
-      missing: missingOf(o.lines, photos),
-      name,
-      signature,
-      collects: collects(o),
-      payment,
-    });
-    if (problem) {
-      errorAlert(problem);
-      return;
-    }
-    let position: { latitude: number; longitude: number };
-    try {
-      position = await currentPosition();
-    } catch (e) {
-      errorAlert(e);
-      return;
-    }
-    const job = completionJob({
-      order: o,
-      position,
-      now: pressedAt,
-      name,
-      signature: signature!,
-      values,
-      payment,
-      method,
-      photos,
-    });
-    let res;
-    try {
-      // Recorded for the driver the screen was drawn for, whoever signed in meanwhile.
-      res = await submit(job, { owner });
-    } catch (e) {
-      errorAlert(e);
-      return;
-    }
-    recorded.current = true;
-    if (!res.sent) {
-      alerts.alert(SAVED_TITLE, SAVED_OFFLINE);
-      if (alive.current) await nav.home();
-      return;
-    }
-    const receipt = res.result && typeof res.result === 'object' ? res.result.receipt : undefined;
-    if (receipt && receipt.ref) {
-      if (!alive.current) {
-        // The driver left meanwhile: the receipt waits for him on the home.
-        await keepLateReceipt(res.result, job.meta?.label ?? '', owner);
-        return;
-      }
-      const amount = Number(receipt.amount);
-      nav.replace(
-        'Receipt',
-        Number.isFinite(amount) ? { ref: String(receipt.ref), amount } : { ref: String(receipt.ref) },
-      );
-      return;
-    }
-    alerts.alert(DONE_TITLE, DONE_TEXT);
-    if (alive.current) await nav.home();
   }
 
   if (!order) {
@@ -431,10 +334,7 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
   return (
     <Page title={`Serviço · #${order.id}`} nav={nav}>
       <Card>
-        <View style={s.headRow}>
-          <Text style={[T.h2, s.label]}>{order.client_name}</Text>
-          <Badge text={statusText} tone={statusTone(order.status) ?? 'muted'} />
-        </View>
+        <TaskHeadRow name={order.client_name} status={order.status} statusText={statusText} />
         {place ? <Text style={[T.p, s.gap]}>{place}</Text> : null}
         {order.location_notes ? <Text style={[T.mut, s.gap]}>{order.location_notes}</Text> : null}
         {order.observation ? (
@@ -454,7 +354,7 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
             title="Ligar para o cliente"
             kind="ghost"
             style={s.below}
-            onPress={() => openUrl(dialUrl(order.client_phone!), CALL_FAILED)}
+            onPress={() => openLink(dialUrl(order.client_phone!), CALL_FAILED)}
           />
         ) : null}
       </Card>
@@ -467,60 +367,17 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
         kind="blue"
         big
         style={s.block}
-        onPress={() => openUrl(clientMapsUrl(order), MAP_FAILED)}
+        onPress={() => openLink(clientMapsUrl(order), MAP_FAILED)}
       />
 
-      {order.status === 'pending' ? (
-        <Btn
-          testID="service-claim"
-          title="Pegar este serviço"
-          kind="green"
-          big
-          style={s.block}
-          loading={busy === 'claim'}
-          disabled={!idle}
-          onPress={claim}
-        />
-      ) : null}
-      {order.status === 'assigned' ? (
-        <BtnRow style={s.block}>
-          <Btn
-            testID="service-accept"
-            title="Aceitar"
-            kind="green"
-            loading={busyOn === 'accepted'}
-            disabled={!idle}
-            onPress={() => setStatus('accepted')}
-          />
-          <Btn
-            testID="service-decline"
-            title="Não consigo"
-            kind="red"
-            disabled={!idle}
-            onPress={() => ask(DECLINE_TITLE, 'declined')}
-          />
-        </BtnRow>
-      ) : null}
-      {order.status === 'accepted' ? (
-        <Btn
-          testID="service-on-the-way"
-          title="Estou a caminho"
-          style={s.block}
-          loading={busyOn === 'on_the_way'}
-          disabled={!idle}
-          onPress={() => setStatus('on_the_way')}
-        />
-      ) : null}
-      {working ? (
-        <Btn
-          testID="service-problem"
-          title="Problema no local"
-          kind="red"
-          style={s.block}
-          disabled={!idle}
-          onPress={() => ask(PROBLEM_TITLE, 'problem')}
-        />
-      ) : null}
+      <TaskButtons
+        testPrefix="service"
+        status={order.status}
+        busy={busy}
+        onClaim={claim}
+        onStatus={setStatus}
+        onAsk={(status) => ask(status === 'declined' ? DECLINE_TITLE : PROBLEM_TITLE, status)}
+      />
 
       {lines.filter(ACTIVE_ITEM).map((line) => {
         const module = line.module_code ? modules[line.module_code] : undefined;
@@ -693,9 +550,6 @@ export function ServiceTask({ nav, params }: ScreenProps<'ServiceTask'>) {
 }
 
 const s = StyleSheet.create({
-  // The badge goes under the name when both do not fit on one line.
-  headRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 8 },
-  label: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   gap: { marginTop: 6 },
   below: { marginTop: 12 },
   block: { marginBottom: 12 },

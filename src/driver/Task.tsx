@@ -3,28 +3,22 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Page } from '../components/Page';
 import { takePhoto } from '../components/photo';
 import { SignatureModal } from '../components/SignatureModal';
-import { isOffline } from '../core/api';
 import { cents, dt, label, STATUS_LABEL } from '../core/labels';
-import { cachedGet, keepLateReceipt, readOutbox, submit } from '../core/outbox';
+import { cachedGet, readOutbox } from '../core/outbox';
 import type { Dumpster, Order } from '../core/records';
-import { currentPosition } from '../core/shift';
-import { alerts } from '../platform/alerts';
-import { share } from '../platform/share';
 import { errorAlert } from '../shell/errorAlert';
-import type { Nav, ScreenProps } from '../shell/nav';
+import type { ScreenProps } from '../shell/nav';
 import { C, T } from '../shell/theme';
-import { Badge, Btn, BtnRow, Card, Chips, Field, Notice, webAria } from '../shell/ui';
-import { statusTone } from './homeRules';
+import { Btn, Card, Chips, Field, Notice, webAria } from '../shell/ui';
+import { TaskButtons, TaskHeadRow } from './TaskParts';
 import { ServiceTask } from './ServiceTask';
 import {
-  askReason,
-  claimAsMine,
+  changeStatus,
   loadOrder,
-  ownerOf,
+  openLink,
   statusSettled,
-  trackedStatus,
-  useCompletionGuard,
-  useOneAtATime,
+  useTaskActions,
+  type CompletionWork,
   type LoadedOrder,
 } from './taskFlow';
 import {
@@ -37,8 +31,6 @@ import {
   ON_SITE_METHODS,
   PROBLEM_TITLE,
   startMethod,
-  STATUS_SAVED,
-  STATUS_SAVED_TITLE,
   unitsHeld,
 } from './taskRules';
 import {
@@ -80,33 +72,12 @@ import {
   type PaidAnswer,
 } from './taskScreenRules';
 
-type Action = 'claim' | 'accepted' | 'on_the_way' | 'complete';
+type Status = 'accepted' | 'on_the_way';
 
 const PAID_OPTIONS = [
   ['yes', 'Sim, recebi'],
   ['no', 'Não recebi'],
 ] as const;
-
-/**
- * Queues a status change, as the user the screen was drawn for, and says what became of it.
- * Also runs after `Reason` popped, when the screen that asked is gone: it needs nothing of that
- * screen but `nav`. Answers whether the screen stays (it then loads again).
- */
-async function changeStatus(nav: Nav, id: number, status: string, reason?: string): Promise<boolean> {
-  let sent: boolean;
-  try {
-    sent = await trackedStatus(id, status, reason, ownerOf(nav));
-  } catch (e) {
-    errorAlert(e);
-    return false;
-  }
-  if (!sent) alerts.alert(STATUS_SAVED_TITLE, STATUS_SAVED);
-  if (status === 'declined') {
-    await nav.home();
-    return false;
-  }
-  return true;
-}
 
 /** The task once no status change of it is under way; a failure is handed back, not thrown. */
 async function readTask(id: number): Promise<({ ok: true } & LoadedOrder) | { ok: false; error: unknown }> {
@@ -139,23 +110,12 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
   const [point, setPoint] = useState<string | null>(null);
   const [form, setForm] = useState<CompletionForm>({ ...EMPTY_FORM, method: 'pix' });
   const [signing, setSigning] = useState(false);
-  const { busy, run } = useOneAtATime<Action>();
-  // A completion of this order left running by an earlier copy of the screen: shown as busy,
-  // and this copy loads again once it ends.
-  const reload = useRef<() => void>(() => {});
-  const { elsewhere, watch, guarded } = useCompletionGuard(id, reload);
+  const actions = useTaskActions<Status>(id, nav, [CLAIM_OFFLINE_TITLE, CLAIM_OFFLINE]);
+  const { busy, alive, navRef, loadRef, elsewhere, watch } = actions;
 
-  const alive = useRef(true);
   const loads = useRef(0);
-  const navRef = useRef(nav);
-  useEffect(() => {
-    navRef.current = nav;
-  });
-  // Set at once, so that a tap before the next render finds them: the completion is queued
-  // once per visit, one camera at a time, one reason screen per visit.
-  const recorded = useRef(false);
+  // Set at once, so that a tap before the next render finds it: one camera at a time.
   const shooting = useRef(false);
-  const asking = useRef(false);
   const shownOrder = useRef<Order | null>(null);
 
   const set = (patch: Partial<CompletionForm>) => setForm((f) => ({ ...f, ...patch }));
@@ -194,59 +154,24 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
     // A unit no longer offered (taken meanwhile) is not left chosen.
     setForm((f) => ({ ...f, chosen: f.chosen.filter((c) => free.some((u) => u.id === c)) }));
     setUnitsLoading(false);
-  }, [id, watch]);
+  }, [id, watch, alive, navRef]);
 
   useEffect(() => {
-    reload.current = () => void load();
-  }, [load]);
-
-  useEffect(() => {
-    alive.current = true;
-    // The first load starts once the effect is done, as every later one does.
-    void Promise.resolve().then(load);
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
+    loadRef.current = load;
+  }, [loadRef, load]);
 
   // What it does.
-  async function open(url: string, failure: string) {
-    try {
-      await share.openUrl(url);
-    } catch {
-      errorAlert(failure);
-    }
-  }
-
   function claim() {
-    void run('claim', async () => {
-      try {
-        await claimAsMine(id);
-      } catch (e) {
-        if (isOffline(e)) alerts.alert(CLAIM_OFFLINE_TITLE, CLAIM_OFFLINE);
-        else {
-          errorAlert(e);
-          if (alive.current) await navRef.current.home();
-        }
-        return;
-      }
-      if (alive.current) await load();
-    });
+    void actions.claim();
   }
 
-  function setStatus(status: 'accepted' | 'on_the_way') {
-    void run(status, async () => {
-      const stays = await changeStatus(navRef.current, id, status);
-      if (stays && alive.current) await load();
-    });
+  function setStatus(status: Status) {
+    void actions.setStatus(status);
   }
 
   function ask(status: 'declined' | 'problem') {
-    if (asking.current || busy !== null) return;
-    asking.current = true;
-    const n = navRef.current;
     // The screen is built again once `Reason` pops; the change runs from here all the same.
-    askReason(n, status === 'declined' ? DECLINE_TITLE : PROBLEM_TITLE, (reason) => {
+    actions.ask(status === 'declined' ? DECLINE_TITLE : PROBLEM_TITLE, (n, reason) => {
       void changeStatus(n, id, status, reason);
     });
   }
@@ -270,55 +195,17 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
   }
 
   function complete() {
-    const o = order;
-    if (!o || recorded.current || elsewhere) return;
     const f = form;
-    const owner = ownerOf(navRef.current);
-    void run('complete', async () => {
-      // From the check to the job queued, no other copy of this screen records this order.
-      await guarded(() => record(o, f, owner));
-    });
-  }
-
-  async function record(o: Order, f: CompletionForm, owner: number | undefined) {
-    if (recorded.current) return;
-    const problem = completionProblem(o, f);
-    if (problem) {
-      errorAlert(problem);
-      return;
-    }
-    let position: { latitude: number; longitude: number };
-    try {
-      position = await currentPosition();
-    } catch (e) {
-      errorAlert(e);
-      return;
-    }
-    const job = completionJob(o, f, position, Date.now());
-    let res: Awaited<ReturnType<typeof submit>>;
-    try {
-      // Recorded for the driver the screen was drawn for, whoever signed in meanwhile.
-      res = await submit(job, { owner });
-    } catch (e) {
-      // Refused: nothing stays queued, and everything entered stays on screen.
-      errorAlert(e);
-      return;
-    }
-    recorded.current = true;
-    if (!res.sent) {
-      alerts.alert(DONE_OFFLINE_TITLE, savedOfflineText(o, f));
-      if (alive.current) await navRef.current.home();
-      return;
-    }
-    const receipt = receiptOf(res.result);
-    if (receipt) {
-      if (alive.current) navRef.current.replace('Receipt', receipt);
-      // The driver left meanwhile: the receipt waits for him on the home.
-      else await keepLateReceipt(res.result, job.meta?.label ?? '', owner);
-      return;
-    }
-    alerts.alert(DONE_TITLE, doneText(o));
-    if (alive.current) await navRef.current.home();
+    void actions.complete(
+      order,
+      (o): CompletionWork => ({
+        problem: completionProblem(o, f),
+        job: (position) => completionJob(o, f, position, Date.now()),
+        receipt: receiptOf,
+        savedOffline: [DONE_OFFLINE_TITLE, savedOfflineText(o, f)],
+        done: [DONE_TITLE, doneText(o)],
+      }),
+    );
   }
 
   // How it looks.
@@ -343,13 +230,11 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
   return (
     <Page title={screenTitle(o)} nav={nav}>
       <Card>
-        <View style={s.headRow}>
-          <Text style={[T.h2, s.label]}>{o.client_name ?? ''}</Text>
-          <Badge
-            text={label(STATUS_LABEL, status) ?? String(status ?? '')}
-            tone={statusTone(status) ?? 'muted'}
-          />
-        </View>
+        <TaskHeadRow
+          name={o.client_name ?? ''}
+          status={status}
+          statusText={label(STATUS_LABEL, status) ?? String(status ?? '')}
+        />
         <Text style={[T.p, s.gap]}>
           {o.location_label ? `${o.location_label} · ` : ''}
           {o.address ?? ''}
@@ -367,7 +252,7 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
             testID="task-call"
             title="Ligar para o cliente"
             kind="ghost"
-            onPress={() => void open(dialUrl(String(o.client_phone)), DIAL_FAILED)}
+            onPress={() => void openLink(dialUrl(String(o.client_phone)), DIAL_FAILED)}
             style={s.gap}
           />
         ) : null}
@@ -380,64 +265,18 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
         title={mapButtonTitle(o)}
         kind="blue"
         big
-        onPress={() => void open(clientMapsUrl(o), MAP_FAILED)}
+        onPress={() => void openLink(clientMapsUrl(o), MAP_FAILED)}
         style={s.block}
       />
 
-      {status === 'pending' ? (
-        <Btn
-          testID="task-claim"
-          title="Pegar este serviço"
-          kind="green"
-          big
-          loading={busy === 'claim'}
-          disabled={acting}
-          onPress={claim}
-          style={s.block}
-        />
-      ) : null}
-
-      {status === 'assigned' ? (
-        <BtnRow style={s.block}>
-          <Btn
-            testID="task-accept"
-            title="Aceitar"
-            kind="green"
-            loading={busy === 'accepted'}
-            disabled={acting}
-            onPress={() => setStatus('accepted')}
-          />
-          <Btn
-            testID="task-decline"
-            title="Não consigo"
-            kind="red"
-            disabled={acting}
-            onPress={() => ask('declined')}
-          />
-        </BtnRow>
-      ) : null}
-
-      {status === 'accepted' ? (
-        <Btn
-          testID="task-on-the-way"
-          title="Estou a caminho"
-          loading={busy === 'on_the_way'}
-          disabled={acting}
-          onPress={() => setStatus('on_the_way')}
-          style={s.block}
-        />
-      ) : null}
-
-      {working ? (
-        <Btn
-          testID="task-problem"
-          title="Problema no local"
-          kind="red"
-          disabled={acting}
-          onPress={() => ask('problem')}
-          style={s.block}
-        />
-      ) : null}
+      <TaskButtons
+        testPrefix="task"
+        status={status}
+        busy={busy}
+        onClaim={claim}
+        onStatus={setStatus}
+        onAsk={ask}
+      />
 
       {working ? (
         <Card testID="task-record">
@@ -628,9 +467,6 @@ export function Task({ nav, params }: ScreenProps<'Task'>) {
 }
 
 const s = StyleSheet.create({
-  // The badge goes under the name when both do not fit on one line.
-  headRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', gap: 8 },
-  label: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   gap: { marginTop: 8 },
   pay: { color: C.accentStrong, marginTop: 8 },
   block: { marginBottom: 12 },

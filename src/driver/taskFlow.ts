@@ -1,12 +1,16 @@
 // The steps the dumpster task and the service task take alike: loading the order (online, from
-// its saved copy, or from the saved task list), the status changes, taking a queued task.
+// its saved copy, or from the saved task list), the status changes, taking a queued task, the
+// links they open and the recording of the completion.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { api, isOffline } from '../core/api';
-import { cachedGet, readCache, readOutbox, submit } from '../core/outbox';
-import { noteClaimed } from '../core/shift';
+import { cachedGet, keepLateReceipt, readCache, readOutbox, submit, type JobInput } from '../core/outbox';
+import { currentPosition, noteClaimed } from '../core/shift';
 import type { DriverTaskList, Order } from '../core/records';
+import { alerts } from '../platform/alerts';
+import { share } from '../platform/share';
+import { errorAlert } from '../shell/errorAlert';
 import type { Nav } from '../shell/nav';
-import { listEntry, newerCopy, statusLabel, withOutbox } from './taskRules';
+import { listEntry, newerCopy, STATUS_SAVED, STATUS_SAVED_TITLE, statusLabel, withOutbox } from './taskRules';
 
 export const TASKS_PATH = '/api/driver/tasks';
 
@@ -240,4 +244,181 @@ export async function claimAsMine(id: number): Promise<void> {
     await undo?.().catch(() => {});
     throw e;
   }
+}
+
+/** Opens a link (the map, the phone) with the system; a failure is told in `failure`'s words. */
+export async function openLink(url: string, failure: string): Promise<void> {
+  try {
+    await share.openUrl(url);
+  } catch {
+    errorAlert(failure);
+  }
+}
+
+/**
+ * Queues a status change, as the user the screen was drawn for, and says what became of it.
+ * Also runs after `Reason` popped, when the screen that asked is gone: it needs nothing of that
+ * screen but `nav`. Answers whether the screen stays (it then loads again).
+ */
+export async function changeStatus(nav: Nav, id: number, status: string, reason?: string): Promise<boolean> {
+  let sent: boolean;
+  try {
+    sent = await trackedStatus(id, status, reason, ownerOf(nav));
+  } catch (e) {
+    errorAlert(e);
+    return false;
+  }
+  if (!sent) alerts.alert(STATUS_SAVED_TITLE, STATUS_SAVED);
+  if (status === 'declined') {
+    await nav.home();
+    return false;
+  }
+  return true;
+}
+
+/** `value` as of the latest render, for the steps that go on after an await. */
+export function useLatest<T>(value: T): { readonly current: T } {
+  const ref = useRef(value);
+  useEffect(() => {
+    ref.current = value;
+  });
+  return ref;
+}
+
+/** An alert's title and text. */
+export type Told = readonly [title: string, text: string];
+
+/** What a screen's completion is made of, read when its tap is taken. */
+export interface CompletionWork {
+  /** Why it cannot be recorded yet, in the user's words; null when nothing is missing. */
+  problem: string | null;
+  /** The job, once the GPS has answered. */
+  job: (position: { latitude: number; longitude: number }) => JobInput;
+  /** The receipt the server's answer carries, if any. */
+  receipt: (result: unknown) => { ref: string; amount?: number } | null;
+  /** Told when the job waits on the phone for a connection. */
+  savedOffline: Told;
+  /** Told when the server took it and gave no receipt. */
+  done: Told;
+}
+
+/**
+ * What both task screens of order `id` share: one action at a time (`run`, `busy`), whether the
+ * screen is still up (`alive`), its latest `nav`, the guard against a second completion, and the
+ * buttons: take the queued task, change its status (at once, or after asking why), record the
+ * completion. Each acts once per tap. The screen sets `loadRef` to its load (which never fails):
+ * it runs once the screen is up, after each action that changes the order, and once a
+ * completion of an earlier copy of the screen has ended. `S` are the statuses its buttons set,
+ * `K` its other actions.
+ */
+export function useTaskActions<S extends string, K extends string = never>(
+  id: number,
+  nav: Nav,
+  claimOffline: Told,
+) {
+  const { busy, run } = useOneAtATime<'claim' | 'complete' | S | K>();
+  const alive = useRef(true);
+  const navRef = useLatest(nav);
+  const reload = useRef<() => Promise<void>>(async () => {});
+  // A completion of this order left running by an earlier copy of the screen: shown as busy,
+  // and this copy loads again once it ends.
+  const { elsewhere, watch, guarded } = useCompletionGuard(id, reload);
+  // Set at once, so that a tap before the next render finds them: one reason screen per visit
+  // (the screen is built afresh once it pops), the completion queued once per visit.
+  const asking = useRef(false);
+  const recorded = useRef(false);
+
+  useEffect(() => {
+    alive.current = true;
+    // The first load starts once the effects are done (the screen's has set `loadRef`), as
+    // every later one does.
+    void Promise.resolve().then(() => reload.current());
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  function claim() {
+    return run('claim', async () => {
+      try {
+        await claimAsMine(id);
+      } catch (e) {
+        if (isOffline(e)) alerts.alert(...claimOffline);
+        else {
+          errorAlert(e);
+          if (alive.current) await navRef.current.home();
+        }
+        return;
+      }
+      if (alive.current) await reload.current();
+    });
+  }
+
+  function setStatus(status: S, reason?: string) {
+    return run(status, async () => {
+      const stays = await changeStatus(navRef.current, id, status, reason);
+      if (stays && alive.current) await reload.current();
+    });
+  }
+
+  /** Asks why on the reason screen; `then` gets the answer, with the `nav` that asked. */
+  function ask(title: string, then: (nav: Nav, reason: string) => void) {
+    if (asking.current || busy !== null) return;
+    asking.current = true;
+    const n = navRef.current;
+    askReason(n, title, (reason) => then(n, reason));
+  }
+
+  /** Records the completion of `order`, made of `work` as the screen is at the tap. */
+  function complete(order: Order | null, work: (o: Order) => CompletionWork) {
+    if (!order || recorded.current || elsewhere) return;
+    const owner = ownerOf(navRef.current);
+    return run('complete', async () => {
+      // From the check to the job queued, no other copy of this screen records this order.
+      await guarded(() => record(owner, () => work(order)));
+    });
+  }
+
+  async function record(owner: number | undefined, work: () => CompletionWork) {
+    if (recorded.current) return;
+    const w = work();
+    if (w.problem) {
+      errorAlert(w.problem);
+      return;
+    }
+    let position: { latitude: number; longitude: number };
+    try {
+      position = await currentPosition();
+    } catch (e) {
+      errorAlert(e);
+      return;
+    }
+    const job = w.job(position);
+    let res: Awaited<ReturnType<typeof submit>>;
+    try {
+      // Recorded for the driver the screen was drawn for, whoever signed in meanwhile.
+      res = await submit(job, { owner });
+    } catch (e) {
+      // Refused: nothing stays queued, and everything entered stays on screen.
+      errorAlert(e);
+      return;
+    }
+    recorded.current = true;
+    if (!res.sent) {
+      alerts.alert(...w.savedOffline);
+      if (alive.current) await navRef.current.home();
+      return;
+    }
+    const receipt = w.receipt(res.result);
+    if (receipt) {
+      if (alive.current) navRef.current.replace('Receipt', receipt);
+      // The driver left meanwhile: the receipt waits for him on the home.
+      else await keepLateReceipt(res.result, job.meta?.label ?? '', owner);
+      return;
+    }
+    alerts.alert(...w.done);
+    if (alive.current) await navRef.current.home();
+  }
+
+  return { busy, run, alive, navRef, loadRef: reload, elsewhere, watch, claim, setStatus, ask, complete };
 }

@@ -1,17 +1,12 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
-import { API_URL, loadToken } from '../../src/core/api';
 import { Alerts } from '../../src/office/Alerts';
 import type { DueAlert } from '../../src/office/alertsRules';
 import { shownAlerts } from '../../src/platform/fakes/alerts';
-import { storeData } from '../../src/platform/fakes/secureStore';
 import { shareFaults, shareLog } from '../../src/platform/fakes/share';
 import { share } from '../../src/platform/share';
-import type { Nav } from '../../src/shell/nav';
 import { C, TONES } from '../../src/shell/theme';
-
-type Answer = { status: number; body?: unknown } | 'offline';
-type Held = { url: string; answer: (a: Answer) => Promise<void> };
+import { fakeNav, heldServer, idsShown, OWNER, signIn } from './screen-world';
 
 const ROWS: DueAlert[] = [
   {
@@ -52,54 +47,26 @@ const ROWS: DueAlert[] = [
   },
 ];
 
-let urls: string[];
-let held: Held[] | null;
-let reply: (url: string) => Answer;
+const net = heldServer();
 
 beforeEach(async () => {
-  urls = [];
-  held = null;
-  reply = () => ({ status: 200, body: ROWS });
-  storeData.set('token', 'tok-9');
-  storeData.set('user', JSON.stringify({ id: 9, name: 'Dona', role: 'owner' }));
-  await loadToken();
-  global.fetch = jest.fn(async (url: string) => {
-    const path = String(url).slice(API_URL.length);
-    urls.push(path);
-    const r = held
-      ? await new Promise<Answer>((res) =>
-          held!.push({ url: path, answer: async (a) => act(async () => res(a)) }),
-        )
-      : reply(path);
-    if (r === 'offline') throw new TypeError('Network request failed');
-    return { status: r.status, text: async () => (r.body === undefined ? '' : JSON.stringify(r.body)) };
-  }) as unknown as typeof fetch;
+  await signIn(OWNER);
+  net.reset(() => ({ status: 200, body: ROWS }));
 });
 
-afterEach(async () => {
-  for (const h of held?.splice(0) ?? []) await h.answer('offline');
-});
+afterEach(() => net.release());
 
 function show() {
-  const nav = {
-    push: jest.fn(),
-    replace: jest.fn(),
-    pop: jest.fn(),
-    home: jest.fn(async () => {}),
-    logout: jest.fn(async () => {}),
-    user: { id: 9, name: 'Dona', role: 'owner' },
-    refreshMe: jest.fn(),
-  } as unknown as Nav;
+  const nav = fakeNav(OWNER);
   render(<Alerts nav={nav} params={{}} />);
   return nav;
 }
 
 const card = (id: number) => within(screen.getByTestId(`alert-${id}`));
-const shownIds = () =>
-  screen.queryAllByTestId(/^alert-\d+$/).map((e) => Number(String(e.props.testID).slice('alert-'.length)));
+const shownIds = () => idsShown('alert');
 const nextHeld = async () => {
-  await waitFor(() => expect(held!.length).toBeGreaterThan(0));
-  return held!.shift()!;
+  await waitFor(() => expect(net.held!.length).toBeGreaterThan(0));
+  return net.held!.shift()!;
 };
 const pull = () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props;
 
@@ -108,7 +75,7 @@ describe('Alerts', () => {
     show();
     expect(screen.getByText('Vencimentos')).toBeTruthy();
     await waitFor(() => expect(shownIds()).toEqual([5, 6, 7, 8, 9]));
-    expect(urls).toEqual(['/api/ops/alerts']);
+    expect(net.urls).toEqual(['/api/ops/alerts']);
 
     expect(card(5).getByText('Caçamba 12 · Ana Lima')).toBeTruthy();
     expect(card(5).getByText('VENCIDA 3 dia(s) · R$ 90,00')).toHaveStyle({ color: TONES.red.fg });
@@ -188,7 +155,7 @@ describe('Alerts', () => {
   });
 
   it('shows nothing before the first answer, one card for an empty one', async () => {
-    held = [];
+    net.held = [];
     show();
     const first = await nextHeld();
     expect(screen.queryByText('Nenhuma caçamba vencendo.')).toBeNull();
@@ -198,7 +165,7 @@ describe('Alerts', () => {
   });
 
   it('a failed first load alerts and shows no card at all', async () => {
-    reply = () => 'offline';
+    net.reply = () => 'offline';
     show();
     await waitFor(() => expect(shownAlerts.map((a) => a.message)).toEqual(['Sem conexão com a internet.']));
     expect(screen.queryByText('Nenhuma caçamba vencendo.')).toBeNull();
@@ -206,7 +173,7 @@ describe('Alerts', () => {
   });
 
   it('a failed refresh keeps the list; only the newest load is shown', async () => {
-    held = [];
+    net.held = [];
     show();
     await (await nextHeld()).answer({ status: 200, body: ROWS });
     await waitFor(() => expect(shownIds()).toHaveLength(5));

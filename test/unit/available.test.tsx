@@ -1,17 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
-import { API_URL, loadToken } from '../../src/core/api';
 import type { Dumpster, SupportPoint } from '../../src/core/records';
 import { Available } from '../../src/office/Available';
 import { pressAlert, shownAlerts } from '../../src/platform/fakes/alerts';
-import { storeData } from '../../src/platform/fakes/secureStore';
 import { shareFaults, shareLog } from '../../src/platform/fakes/share';
-import type { Nav } from '../../src/shell/nav';
 import { TONES } from '../../src/shell/theme';
-
-type Answer = { status: number; body?: unknown } | 'offline';
-type Seen = { method: string; path: string; body?: unknown };
-type Held = Seen & { answer: (a: Answer) => Promise<void> };
+import { fakeNav, heldServer, idsShown, OWNER, signIn, type HeldAnswer, type Seen } from './screen-world';
 
 const POINTS: SupportPoint[] = [
   { id: 1, name: 'Pátio Norte', latitude: -23.55, longitude: -46.63 },
@@ -33,13 +27,11 @@ const UNITS: Dumpster[] = [
   { id: 13, number: '99', support_point_id: 42, available_since: '2024-05-01' },
 ];
 
-let seen: Seen[];
-let held: Held[] | null;
+const net = heldServer();
 // The server's free units: a unit put into maintenance leaves them.
 let free: Dumpster[];
-let reply: (s: Seen) => Answer;
 
-function server(s: Seen): Answer {
+function server(s: Seen): HeldAnswer {
   if (s.method === 'GET' && s.path === '/api/dumpsters?status=available') return { status: 200, body: free };
   if (s.method === 'GET' && s.path === '/api/company/support-points') return { status: 200, body: POINTS };
   const m = /^\/api\/dumpsters\/(\d+)\/maintenance$/.exec(s.path);
@@ -51,56 +43,30 @@ function server(s: Seen): Answer {
 }
 
 beforeEach(async () => {
-  seen = [];
-  held = null;
   free = [...UNITS];
-  reply = server;
-  storeData.set('token', 'tok-9');
-  storeData.set('user', JSON.stringify({ id: 9, name: 'Dona', role: 'owner' }));
-  await loadToken();
-  global.fetch = jest.fn(async (url: string, init: RequestInit) => {
-    const s: Seen = { method: init.method ?? 'GET', path: String(url).slice(API_URL.length) };
-    if (typeof init.body === 'string') s.body = JSON.parse(init.body);
-    seen.push(s);
-    const r = held
-      ? await new Promise<Answer>((res) => held!.push({ ...s, answer: async (a) => act(async () => res(a)) }))
-      : reply(s);
-    if (r === 'offline') throw new TypeError('Network request failed');
-    return { status: r.status, text: async () => (r.body === undefined ? '' : JSON.stringify(r.body)) };
-  }) as unknown as typeof fetch;
+  await signIn(OWNER);
+  net.reset(server);
 });
 
-afterEach(async () => {
-  for (const h of held?.splice(0) ?? []) await h.answer('offline');
-});
+afterEach(() => net.release());
 
 function show() {
-  const nav = {
-    push: jest.fn(),
-    replace: jest.fn(),
-    pop: jest.fn(),
-    home: jest.fn(async () => {}),
-    logout: jest.fn(async () => {}),
-    user: { id: 9, name: 'Dona', role: 'owner' },
-    refreshMe: jest.fn(),
-  } as unknown as Nav;
+  const nav = fakeNav(OWNER);
   render(<Available nav={nav} params={{}} />);
   return nav;
 }
 
 const point = (id: number) => within(screen.getByTestId(`point-${id}`));
-const unitIds = () =>
-  screen.queryAllByTestId(/^unit-\d+$/).map((e) => Number(String(e.props.testID).slice('unit-'.length)));
-const pointIds = () =>
-  screen.queryAllByTestId(/^point-\d+$/).map((e) => Number(String(e.props.testID).slice('point-'.length)));
-const posts = () => seen.filter((s) => s.method === 'POST');
-const gets = () => seen.filter((s) => s.method === 'GET').map((s) => s.path);
+const unitIds = () => idsShown('unit');
+const pointIds = () => idsShown('point');
+const posts = () => net.seen.filter((s) => s.method === 'POST');
+const gets = () => net.seen.filter((s) => s.method === 'GET').map((s) => s.path);
 const confirm = (button: string) => act(async () => pressAlert(button));
 const pull = () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props;
 const heldFor = async (method: string, path: string) => {
-  await waitFor(() => expect(held!.some((h) => h.method === method && h.path === path)).toBe(true));
-  const h = held!.find((x) => x.method === method && x.path === path)!;
-  held!.splice(held!.indexOf(h), 1);
+  await waitFor(() => expect(net.held!.some((h) => h.method === method && h.path === path)).toBe(true));
+  const h = net.held!.find((x) => x.method === method && x.path === path)!;
+  net.held!.splice(net.held!.indexOf(h), 1);
   return h;
 };
 const answerLoad = async (units: Dumpster[], points: SupportPoint[] = POINTS) => {
@@ -206,7 +172,7 @@ describe('Available', () => {
   });
 
   it('acts once: no second request while one runs, nor for a unit already taken out', async () => {
-    held = [];
+    net.held = [];
     show();
     await answerLoad(UNITS);
     await waitFor(() => expect(unitIds()).toEqual([10, 11, 12]));
@@ -231,11 +197,11 @@ describe('Available', () => {
     await confirm('Manutenção');
     await act(async () => {});
     expect(posts()).toHaveLength(1);
-    expect(held).toEqual([]);
+    expect(net.held).toEqual([]);
   });
 
   it('a dialog confirmed after the unit left the list sends nothing', async () => {
-    held = [];
+    net.held = [];
     show();
     await answerLoad(UNITS);
     await waitFor(() => expect(unitIds()).toEqual([10, 11, 12]));
@@ -250,7 +216,8 @@ describe('Available', () => {
   });
 
   it('a refused maintenance alerts and keeps the unit listed', async () => {
-    reply = (s) => (s.method === 'POST' ? { status: 409, body: { error: 'Caçamba alugada' } } : server(s));
+    net.reply = (s) =>
+      s.method === 'POST' ? { status: 409, body: { error: 'Caçamba alugada' } } : server(s);
     show();
     await waitFor(() => expect(unitIds()).toEqual([10, 11, 12]));
     fireEvent(screen.getByTestId('unit-10'), 'longPress');
@@ -266,7 +233,7 @@ describe('Available', () => {
   });
 
   it("a maintenance refused for the unit's state reloads the lists to show where it is", async () => {
-    reply = (s) => {
+    net.reply = (s) => {
       if (s.method !== 'POST') return server(s);
       // Delivered to a client meanwhile: no longer free.
       free = free.filter((u) => u.id !== 10);
@@ -283,7 +250,7 @@ describe('Available', () => {
   });
 
   it('a unit taken out stays out when the reload after it fails', async () => {
-    held = [];
+    net.held = [];
     show();
     await answerLoad(UNITS);
     await waitFor(() => expect(unitIds()).toEqual([10, 11, 12]));
@@ -300,7 +267,7 @@ describe('Available', () => {
   });
 
   it('shows a load only once both lists answered, and only the newest load', async () => {
-    held = [];
+    net.held = [];
     show();
     const u = await heldFor('GET', '/api/dumpsters?status=available');
     const p = await heldFor('GET', '/api/company/support-points');
@@ -326,7 +293,7 @@ describe('Available', () => {
   it('a failure of either list alerts once and leaves both lists as they were', async () => {
     show();
     await waitFor(() => expect(unitIds()).toEqual([10, 11, 12]));
-    reply = (s) =>
+    net.reply = (s) =>
       s.path === '/api/company/support-points'
         ? { status: 500, body: { error: 'Falhou pontos' } }
         : server(s);
@@ -339,7 +306,7 @@ describe('Available', () => {
   });
 
   it('a failed first load alerts and lists nothing', async () => {
-    reply = () => 'offline';
+    net.reply = () => 'offline';
     show();
     await waitFor(() => expect(shownAlerts.map((a) => a.message)).toEqual(['Sem conexão com a internet.']));
     expect(pointIds()).toEqual([]);

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { API_URL, loadToken } from '../../src/core/api';
 import type { Client, CompanyUser } from '../../src/core/records';
 import { NewOrder } from '../../src/office/NewOrder';
 import {
@@ -10,12 +9,7 @@ import {
   QUEUE_CHIP,
 } from '../../src/office/newOrderRules';
 import { shownAlerts } from '../../src/platform/fakes/alerts';
-import { storeData } from '../../src/platform/fakes/secureStore';
-import type { Nav } from '../../src/shell/nav';
-
-type Answer = { status: number; body?: unknown };
-type Reply = Answer | 'offline' | Promise<Answer | 'offline'>;
-type Req = { method: string; path: string; key?: string; body: any };
+import { fakeNav, OWNER, serveRoutes, signIn, type Answer, type Req, type Routes } from './screen-world';
 
 // As the picker's search lists them.
 const ANA: Client = { id: 5, name: 'Ana Lima', locations: [{ id: 50, label: 'Casa', address: 'Rua A, 1' }] };
@@ -46,7 +40,7 @@ const USERS: CompanyUser[] = [
   { id: 8, name: 'Recepção', role: 'reception', is_active: true, modules: '' },
 ];
 
-let routes: Record<string, (r: Req) => Reply>;
+let routes: Routes;
 let requests: Req[];
 
 /** A reply that waits until the test gives it. */
@@ -66,36 +60,12 @@ beforeEach(async () => {
     'POST /api/orders': () => ({ status: 201, body: { id: 777 } }),
   };
   requests = [];
-  storeData.set('token', 'tok-9');
-  storeData.set('user', JSON.stringify({ id: 9, name: 'Dona', role: 'owner' }));
-  await loadToken();
-  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const [path] = String(url).slice(API_URL.length).split('?');
-    const req: Req = {
-      method: init.method ?? 'GET',
-      path,
-      key: headers['Idempotency-Key'],
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
-    requests.push(req);
-    const h = routes[`${req.method} ${req.path}`];
-    const r = await (h ? h(req) : { status: 404, body: {} });
-    if (r === 'offline') throw new TypeError('Network request failed');
-    return { status: r.status, text: async () => (r.body === undefined ? '' : JSON.stringify(r.body)) };
-  }) as unknown as typeof fetch;
+  await signIn(OWNER);
+  serveRoutes(routes, requests, { query: false });
 });
 
 function show() {
-  const nav = {
-    push: jest.fn(),
-    replace: jest.fn(),
-    pop: jest.fn(),
-    home: jest.fn(async () => {}),
-    logout: jest.fn(async () => {}),
-    user: { id: 9, name: 'Dona', role: 'owner' },
-    refreshMe: jest.fn(),
-  } as unknown as Nav & { replace: jest.Mock };
+  const nav = fakeNav(OWNER);
   render(<NewOrder nav={nav} params={{}} />);
   return nav;
 }

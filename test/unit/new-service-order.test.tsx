@@ -1,16 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { API_URL, loadToken } from '../../src/core/api';
 import { clearOffline, readCache } from '../../src/core/outbox';
 import type { CatalogService, Client, CompanyUser, Order } from '../../src/core/records';
 import { NewServiceOrder } from '../../src/service/NewServiceOrder';
 import { BAD_DATE, NO_LOCATION, OFFLINE_TEXT, ORDER_HELD } from '../../src/service/newServiceRules';
 import { shownAlerts } from '../../src/platform/fakes/alerts';
-import { storeData } from '../../src/platform/fakes/secureStore';
-import type { Nav } from '../../src/shell/nav';
-
-type Answer = { status: number; body?: unknown };
-type Reply = Answer | 'offline' | Promise<Answer | 'offline'>;
-type Req = { method: string; path: string; key?: string; body: any };
+import { fakeNav, serveRoutes, signIn, type Answer, type Req, type Routes } from './screen-world';
 
 const ANA: Client = {
   id: 5,
@@ -67,7 +61,7 @@ function priced(b: any): Answer {
   return { status: 200, body: { price: p, label: `Preço ${b.client_location_id}` } };
 }
 
-let routes: Record<string, (r: Req) => Reply>;
+let routes: Routes;
 let requests: Req[];
 // Quotes held back, by "service:variation:location", answered when a test says so.
 let held: { key: string; res: (r: Answer | 'offline') => void }[] | null;
@@ -91,24 +85,8 @@ beforeEach(async () => {
     'GET /api/orders/501': () => ({ status: 200, body: ORDER }),
   };
   requests = [];
-  storeData.set('token', 'tok-9');
-  storeData.set('user', JSON.stringify({ id: 9, name: 'Usuário', role: 'owner' }));
-  await loadToken();
-  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const [path] = String(url).slice(API_URL.length).split('?');
-    const req: Req = {
-      method: init.method ?? 'GET',
-      path,
-      key: headers['Idempotency-Key'],
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
-    requests.push(req);
-    const h = routes[`${req.method} ${req.path}`];
-    const r = await (h ? h(req) : { status: 404, body: {} });
-    if (r === 'offline') throw new TypeError('Network request failed');
-    return { status: r.status, text: async () => (r.body === undefined ? '' : JSON.stringify(r.body)) };
-  }) as unknown as typeof fetch;
+  await signIn({ id: 9, name: 'Usuário', role: 'owner' });
+  serveRoutes(routes, requests, { query: false });
 });
 
 afterEach(async () => {
@@ -118,15 +96,7 @@ afterEach(async () => {
 });
 
 function show(role = 'owner') {
-  const nav = {
-    push: jest.fn(),
-    replace: jest.fn(),
-    pop: jest.fn(),
-    home: jest.fn(async () => {}),
-    logout: jest.fn(async () => {}),
-    user: { id: 9, name: 'Usuário', role },
-    refreshMe: jest.fn(),
-  } as unknown as Nav & { replace: jest.Mock; home: jest.Mock };
+  const nav = fakeNav({ id: 9, name: 'Usuário', role });
   render(<NewServiceOrder nav={nav} params={{}} />);
   return nav;
 }

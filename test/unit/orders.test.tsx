@@ -1,15 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
-import { API_URL, loadToken } from '../../src/core/api';
 import type { Order } from '../../src/core/records';
 import { Orders } from '../../src/office/Orders';
 import { shownAlerts } from '../../src/platform/fakes/alerts';
-import { storeData } from '../../src/platform/fakes/secureStore';
-import type { Nav } from '../../src/shell/nav';
 import { TONES } from '../../src/shell/theme';
-
-type Answer = { status: number; body?: unknown } | 'offline';
-type Held = { url: string; answer: (a: Answer) => Promise<void> };
+import { fakeNav, heldServer, idsShown, OWNER, signIn, type HeldAnswer } from './screen-world';
 
 const OPEN: Order[] = [
   {
@@ -47,11 +42,9 @@ const WALKUP: Order[] = [
 ];
 const ALL: Order[] = [...OPEN, ...WALKUP, { id: 41, status: 'cancelled', service_type: 'exchange' }];
 
-let urls: string[];
-let held: Held[] | null;
-let reply: (url: string) => Answer;
+const net = heldServer();
 
-function byQuery(url: string): Answer {
+function byQuery(url: string): HeldAnswer {
   if (url.endsWith('?status=active')) return { status: 200, body: OPEN };
   if (url.endsWith('?walkup=1')) return { status: 200, body: WALKUP };
   if (url.endsWith('?limit=60')) return { status: 200, body: ALL };
@@ -59,51 +52,25 @@ function byQuery(url: string): Answer {
 }
 
 beforeEach(async () => {
-  urls = [];
-  held = null;
-  reply = byQuery;
-  storeData.set('token', 'tok-9');
-  storeData.set('user', JSON.stringify({ id: 9, name: 'Dona', role: 'owner' }));
-  await loadToken();
-  global.fetch = jest.fn(async (url: string) => {
-    const path = String(url).slice(API_URL.length);
-    urls.push(path);
-    const r = held
-      ? await new Promise<Answer>((res) =>
-          held!.push({ url: path, answer: async (a) => act(async () => res(a)) }),
-        )
-      : reply(path);
-    if (r === 'offline') throw new TypeError('Network request failed');
-    return { status: r.status, text: async () => (r.body === undefined ? '' : JSON.stringify(r.body)) };
-  }) as unknown as typeof fetch;
+  await signIn(OWNER);
+  net.reset((s) => byQuery(s.path));
 });
 
-afterEach(async () => {
-  for (const h of held?.splice(0) ?? []) await h.answer('offline');
-});
+afterEach(() => net.release());
 
 function show() {
-  const nav = {
-    push: jest.fn(),
-    replace: jest.fn(),
-    pop: jest.fn(),
-    home: jest.fn(async () => {}),
-    logout: jest.fn(async () => {}),
-    user: { id: 9, name: 'Dona', role: 'owner' },
-    refreshMe: jest.fn(),
-  } as unknown as Nav & { push: jest.Mock };
+  const nav = fakeNav(OWNER);
   render(<Orders nav={nav} params={{}} />);
   return nav;
 }
 
 const chip = (name: string) => screen.getByRole('button', { name });
 const card = (id: number) => within(screen.getByTestId(`order-${id}`));
-const shownIds = () =>
-  screen.queryAllByTestId(/^order-\d+$/).map((e) => Number(String(e.props.testID).slice('order-'.length)));
+const shownIds = () => idsShown('order');
 const heldFor = async (query: string) => {
-  await waitFor(() => expect(held!.some((h) => h.url.endsWith(query))).toBe(true));
-  const h = held!.find((x) => x.url.endsWith(query))!;
-  held!.splice(held!.indexOf(h), 1);
+  await waitFor(() => expect(net.held!.some((h) => h.path.endsWith(query))).toBe(true));
+  const h = net.held!.find((x) => x.path.endsWith(query))!;
+  net.held!.splice(net.held!.indexOf(h), 1);
   return h;
 };
 
@@ -112,7 +79,7 @@ describe('Orders', () => {
     const nav = show();
     expect(screen.getByText('Pedidos')).toBeTruthy();
     await waitFor(() => expect(shownIds()).toEqual([12, 13]));
-    expect(urls).toEqual(['/api/orders?status=active']);
+    expect(net.urls).toEqual(['/api/orders?status=active']);
     expect(chip('Abertos').props.accessibilityState.selected).toBe(true);
 
     expect(card(12).getByText('Entrega #12')).toBeTruthy();
@@ -141,11 +108,11 @@ describe('Orders', () => {
     await waitFor(() => expect(shownIds()).toEqual([12, 13, 40, 41]));
     expect(card(41).getByText('Cancelada')).toHaveStyle({ color: TONES.muted.fg });
     expect(card(41).getByText(' · sem motorista · R$ 0,00')).toBeTruthy();
-    expect(urls).toEqual(['/api/orders?status=active', '/api/orders?walkup=1', '/api/orders?limit=60']);
+    expect(net.urls).toEqual(['/api/orders?status=active', '/api/orders?walkup=1', '/api/orders?limit=60']);
   });
 
   it('shows only the answer of the filter chosen last', async () => {
-    held = [];
+    net.held = [];
     show();
     await (await heldFor('?status=active')).answer({ status: 200, body: OPEN });
     await waitFor(() => expect(shownIds()).toEqual([12, 13]));
@@ -165,7 +132,7 @@ describe('Orders', () => {
   });
 
   it('drops the failure of a filter no longer chosen, shows that of the current one', async () => {
-    held = [];
+    net.held = [];
     show();
     await (await heldFor('?status=active')).answer({ status: 200, body: OPEN });
     fireEvent.press(chip('Avulsos'));
@@ -182,7 +149,7 @@ describe('Orders', () => {
   });
 
   it('shows nothing before the first answer, "Nenhum pedido." for an empty one', async () => {
-    held = [];
+    net.held = [];
     show();
     const first = await heldFor('?status=active');
     expect(screen.queryByText('Nenhum pedido.')).toBeNull();
@@ -191,7 +158,7 @@ describe('Orders', () => {
   });
 
   it('a failed first load alerts and shows no list', async () => {
-    reply = () => 'offline';
+    net.reply = () => 'offline';
     show();
     await waitFor(() => expect(shownAlerts.map((a) => a.message)).toEqual(['Sem conexão com a internet.']));
     expect(screen.queryByText('Nenhum pedido.')).toBeNull();
@@ -202,13 +169,13 @@ describe('Orders', () => {
     show();
     await waitFor(() => expect(shownIds()).toEqual([12, 13]));
     fireEvent.press(chip('Abertos'));
-    expect(urls).toHaveLength(1);
+    expect(net.urls).toHaveLength(1);
     fireEvent.press(chip('Avulsos'));
     await waitFor(() => expect(shownIds()).toEqual([40]));
     const pull = () => screen.UNSAFE_getByType(ScrollView).props.refreshControl.props;
     await act(async () => pull().onRefresh());
-    await waitFor(() => expect(urls).toHaveLength(3));
-    expect(urls[2]).toBe('/api/orders?walkup=1');
+    await waitFor(() => expect(net.urls).toHaveLength(3));
+    expect(net.urls[2]).toBe('/api/orders?walkup=1');
     await waitFor(() => expect(pull().refreshing).toBe(false));
   });
 });

@@ -1,5 +1,4 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, waitFor } from '@testing-library/react-native';
-import { API_URL, loadToken } from '../../src/core/api';
 import {
   clearOffline,
   flushOutbox,
@@ -26,15 +25,11 @@ import { shownAlerts } from '../../src/platform/fakes/alerts';
 import { cameraFake } from '../../src/platform/fakes/camera';
 import { fileData, setRaw } from '../../src/platform/fakes/files';
 import { fix, locationFake } from '../../src/platform/fakes/location';
-import { storeData } from '../../src/platform/fakes/secureStore';
 import { shareLog } from '../../src/platform/fakes/share';
 import { signatureFake } from '../../src/platform/fakes/signature';
-import type { Nav } from '../../src/shell/nav';
+import { fakeNav, serveRoutes, signIn, type Answer, type Reply, type Req, type Routes } from './screen-world';
 
-type Answer = { status: number; body?: unknown };
-type Reply = Answer | 'offline' | Promise<Answer | 'offline'>;
-type Req = { method: string; path: string; key?: string; auth?: string; body: any };
-
+const TECH = { id: 9, name: 'Técnico Um', role: 'driver' };
 const SIG = 'data:image/png;base64,U0lH';
 const ORDER_PATH = '/api/orders/57';
 const ADDON_PATH = '/api/orders/57/items/12/addons';
@@ -99,7 +94,7 @@ const CATALOG = [
   { id: 22, name: 'Cera', is_addon: true, addon_for: [9] },
 ];
 
-let routes: Record<string, (r: Req) => Reply>;
+let routes: Routes;
 let requests: Req[];
 
 function serve(order: Order) {
@@ -110,24 +105,8 @@ beforeEach(async () => {
   routes = { [`GET /api/modules`]: () => ({ status: 200, body: MODULES }) };
   serve(ORDER);
   requests = [];
-  storeData.set('token', 'tok-9');
-  storeData.set('user', JSON.stringify({ id: 9, name: 'Técnico Um', role: 'driver' }));
-  await loadToken();
-  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const req: Req = {
-      method: init.method ?? 'GET',
-      path: String(url).slice(API_URL.length),
-      key: headers['Idempotency-Key'],
-      auth: headers.Authorization,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
-    requests.push(req);
-    const h = routes[`${req.method} ${req.path}`];
-    const r = await (h ? h(req) : { status: 404, body: {} });
-    if (r === 'offline') throw new TypeError('Network request failed');
-    return { status: r.status, text: async () => (r.body === undefined ? '' : JSON.stringify(r.body)) };
-  }) as unknown as typeof fetch;
+  await signIn(TECH);
+  serveRoutes(routes, requests);
   locationFake.current = async () => fix(-1.4557, -48.4901);
 });
 
@@ -138,15 +117,7 @@ afterEach(async () => {
 });
 
 function makeNav() {
-  return {
-    push: jest.fn(),
-    replace: jest.fn(),
-    pop: jest.fn(),
-    home: jest.fn(async () => {}),
-    logout: jest.fn(async () => {}),
-    user: { id: 9, name: 'Técnico Um', role: 'driver' },
-    refreshMe: jest.fn(),
-  } as unknown as Nav & { home: jest.Mock; push: jest.Mock; pop: jest.Mock; replace: jest.Mock };
+  return fakeNav(TECH);
 }
 
 function show(id = 57) {

@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { API_URL, loadToken } from '../../src/core/api';
 import {
   clearOffline,
   flushOutbox,
@@ -20,7 +19,7 @@ import { fix, locationFake } from '../../src/platform/fakes/location';
 import { storeData } from '../../src/platform/fakes/secureStore';
 import { shareLog } from '../../src/platform/fakes/share';
 import { signatureFake } from '../../src/platform/fakes/signature';
-import type { Nav } from '../../src/shell/nav';
+import { fakeNav, serveRoutes, signIn, type Answer, type Req, type Routes } from './screen-world';
 
 // The service task is a screen of its own; here it only has to be the one shown.
 jest.mock(
@@ -34,10 +33,6 @@ jest.mock(
   }),
   { virtual: true },
 );
-
-type Answer = { status: number; body?: unknown };
-type Reply = Answer | 'offline' | Promise<Answer | 'offline'>;
-type Req = { method: string; path: string; key?: string; auth?: string; body: any };
 
 const USER = { id: 9, name: 'Motorista Um', role: 'driver' };
 const OTHER = { id: 10, name: 'Motorista Dois', role: 'driver' } as User;
@@ -98,7 +93,7 @@ const EQUIPMENT: Order = {
   items: [{ id: 6, dumpster_id: 70, dumpster_number: 'E-7' }],
 };
 
-let routes: Record<string, (r: Req) => Reply>;
+let routes: Routes;
 let requests: Req[];
 
 function serve(order: Order) {
@@ -108,24 +103,8 @@ function serve(order: Order) {
 beforeEach(async () => {
   routes = { [`GET ${FREE}`]: () => ({ status: 200, body: UNITS }) };
   requests = [];
-  storeData.set('token', 'tok-9');
-  storeData.set('user', JSON.stringify(USER));
-  await loadToken();
-  global.fetch = jest.fn(async (url: string, init: RequestInit = {}) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const req: Req = {
-      method: init.method ?? 'GET',
-      path: String(url).slice(API_URL.length),
-      key: headers['Idempotency-Key'],
-      auth: headers.Authorization,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-    };
-    requests.push(req);
-    const h = routes[`${req.method} ${req.path}`];
-    const r = await (h ? h(req) : { status: 404, body: {} });
-    if (r === 'offline') throw new TypeError('Network request failed');
-    return { status: r.status, text: async () => (r.body === undefined ? '' : JSON.stringify(r.body)) };
-  }) as unknown as typeof fetch;
+  await signIn(USER);
+  serveRoutes(routes, requests);
   locationFake.current = async () => fix(-1.4557123, -48.4901456);
   setRaw(CAM, { base64: 'SlBFRw==' });
   setRaw(CAM2, { base64: 'QVZBUklB' });
@@ -140,15 +119,7 @@ afterEach(async () => {
 });
 
 function makeNav(home: () => Promise<void> = async () => {}) {
-  return {
-    push: jest.fn(),
-    replace: jest.fn(),
-    pop: jest.fn(),
-    home: jest.fn(home),
-    logout: jest.fn(async () => {}),
-    user: USER,
-    refreshMe: jest.fn(),
-  } as unknown as Nav & { push: jest.Mock; replace: jest.Mock; pop: jest.Mock; home: jest.Mock };
+  return fakeNav(USER, home);
 }
 
 function show(id: number, nav = makeNav()) {
