@@ -540,3 +540,90 @@ describe('the office by keyboard', () => {
     await button(page, 'Entrar').waitFor();
   });
 });
+
+describe('the focus across screens, by keyboard', () => {
+  /** The test id of the element that has the focus, or what it is when it has none. */
+  const focusedId = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return 'body';
+      return el.getAttribute('data-testid') ?? `<${el.tagName.toLowerCase()}> ${el.textContent ?? ''}`;
+    });
+
+  test('"Voltar" from an order opened from the list gives the focus back to its card', async () => {
+    await signInByKeyboard(VIEWPORTS.desk);
+    await tabTo('Pedidos');
+    await page.keyboard.press('Enter');
+    await waitRoute('Orders');
+    const cards = page.locator('[data-testid^="order-"]');
+    await cards.nth(3).waitFor();
+    const ids = (await cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!))).filter(
+      (id) => /^order-\d+$/.test(id),
+    );
+    assert.ok(ids.length >= 4, `seed: four orders in the list, got ${ids.length}`);
+    const third = ids[2];
+
+    // Down the list to the third card: the two above it are passed on the way.
+    const names = await Promise.all(
+      ids.slice(0, 3).map(async (id) => (await page.getByTestId(id).innerText()).replace(/\s+/g, ' ').trim()),
+    );
+    const passed = await tabTo(names[2]);
+    assert.equal(await focusedId(), third, 'the third card has the focus');
+    assertNames(passed.slice(-3), names, 'the cards on the way');
+    await page.keyboard.press('Enter');
+    await waitRoute('OrderOffice');
+    assert.equal((await press('Tab'))?.name, 'Voltar', 'the order opens with the focus at its start');
+    await page.keyboard.press('Enter');
+    await waitRoute('Orders');
+
+    // The list is drawn anew and loads again: its third card gets the focus once it is there.
+    await page.waitForFunction((id) => document.activeElement?.getAttribute('data-testid') === id, third, {
+      timeout: 5_000,
+    });
+    const next = await press('Tab');
+    assert.equal(next?.route, 'Orders');
+    assert.equal(await focusedId(), ids[3], 'Tab goes on to the fourth card, not the top of the screen');
+  });
+
+  for (const form of [
+    {
+      tile: '+ Pedido de caçamba',
+      route: 'NewOrder',
+      search: 'Maria do Socorro',
+      name: 'Maria do Socorro Silva',
+    },
+    {
+      tile: '+ Pedido de serviço (fossa, lava-jato…)',
+      route: 'NewServiceOrder',
+      search: 'Condomínio',
+      name: 'Condomínio Residencial Marco',
+    },
+  ]) {
+    test(`a client picked by Enter in ${form.route} hands the focus to the client drawn in the picker's place`, async () => {
+      await signInByKeyboard(VIEWPORTS.desk);
+      await tabTo(form.tile);
+      await page.keyboard.press('Enter');
+      await waitRoute(form.route);
+      await tabTo(/^Buscar cliente/, 6);
+      await page.keyboard.type(form.search);
+      const row = page.locator('[data-testid^="picker-client-"]').filter({ hasText: form.name });
+      await row.waitFor();
+      await tabTo(new RegExp(`^${form.name} `), 3);
+      await page.keyboard.press('Enter');
+      await page.getByTestId('client-picker').waitFor({ state: 'detached' });
+
+      await page.waitForFunction(
+        () => document.activeElement && document.activeElement !== document.body,
+        null,
+        {
+          timeout: 5_000,
+        },
+      );
+      const at = await focused();
+      assert.equal(at?.route, form.route, `the focus after the pick: ${await focusedId()}`);
+      assert.equal(at?.name, form.name, "the client's name has the focus");
+      // From there the form goes on with the client's place.
+      assert.ok(matches(await press('Tab'), / · /), `the stop after the name: ${await focusedId()}`);
+    });
+  }
+});

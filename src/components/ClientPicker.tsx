@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { api } from '../core/api';
 import type { Client } from '../core/records';
 import { currentPosition } from '../core/shift';
+import { focusReplacement, markBlock } from '../platform/focusReturn';
 import { errorAlert } from '../shell/errorAlert';
 import { C, T } from '../shell/theme';
 import { Btn, Card, Field, Notice } from '../shell/ui';
@@ -60,6 +61,9 @@ export function useAttempt<B>() {
   return { held, heldBody, send, drop };
 }
 
+/** The test id of the picker's card, whichever of its two faces it shows. */
+export const PICKER_ID = 'client-picker';
+
 export interface ClientPickerProps {
   /** The client tapped in the results, or the one just created, as the server gave it. */
   onPick: (client: Client) => void;
@@ -82,6 +86,17 @@ export function ClientPicker({ onPick }: ClientPickerProps) {
   const alive = useRef(true);
   const attempt = useAttempt<ReturnType<typeof newClientBody>>();
   const held = attempt.held;
+
+  // The caller draws the chosen client where the picker stood, and the control that had the focus
+  // goes with the picker: the focus moves on to what took its place, not to the page's body.
+  const choose = useCallback(
+    (client: Client) => {
+      const mark = markBlock(PICKER_ID);
+      onPick(client);
+      focusReplacement(mark);
+    },
+    [onPick],
+  );
 
   useEffect(() => {
     alive.current = true;
@@ -152,14 +167,14 @@ export function ClientPicker({ onPick }: ClientPickerProps) {
         setPoint(null);
         setCreating(false);
       }
-      onPick(client);
+      choose(client);
     });
 
   if (creating) {
     // While a save's outcome is unknown, what was sent stays on screen as sent.
     const frozen = held || busy === 'save';
     return (
-      <Card>
+      <Card testID={PICKER_ID}>
         <Text style={[T.b, s.title]}>Cliente novo</Text>
         <Text style={[T.mut, s.hint]}>Mesmo endereço com outra pessoa? Cadastre como cliente novo.</Text>
         <Field label="Nome" value={form.name} onChangeText={edit('name')} editable={!frozen} />
@@ -202,7 +217,7 @@ export function ClientPicker({ onPick }: ClientPickerProps) {
   }
 
   return (
-    <Card>
+    <Card testID={PICKER_ID}>
       <Field
         testID="picker-search"
         label="Buscar cliente (celular, nome ou endereço)"
@@ -221,7 +236,7 @@ export function ClientPicker({ onPick }: ClientPickerProps) {
           key={String(c.id)}
           testID={`picker-client-${c.id}`}
           accessibilityRole="button"
-          onPress={() => onPick(c)}
+          onPress={() => choose(c)}
           style={({ pressed }) => [s.row, pressed && s.rowPressed]}
         >
           <Text style={T.b}>{c.name}</Text>

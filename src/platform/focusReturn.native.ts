@@ -8,3 +8,24 @@ export function markFocus(): FocusMark {
 }
 
 export function returnFocus(_mark: FocusMark): void {}
+
+// Nor across screens: the screen reader places its own focus on the screen shown.
+
+export type ControlMark = null;
+export type BlockMark = null;
+
+export function markControl(): ControlMark {
+  return null;
+}
+
+export function returnToControl(_mark: ControlMark): () => void {
+  return () => {};
+}
+
+export function markBlock(_blockTestId: string): BlockMark {
+  return null;
+}
+
+export function focusReplacement(_mark: BlockMark): () => void {
+  return () => {};
+}

@@ -170,3 +170,181 @@ export function returnFocus(mark: FocusMark): void {
   else if (el && shown(el)) waitForEnabled(el, mark);
   else toFallback(mark);
 }
+
+// Across screens. The navigator draws only the top screen, so the screen below is drawn anew on
+// "Voltar": the control that opened the screen left is another element by then, found again by
+// what it is, once its list has loaded.
+
+/** How long a screen drawn anew (or a block put in place of another) is watched for its control. */
+export const RETURN_WAIT_MS = 3000;
+
+/** How to find a control again in a screen drawn anew: its test id, else its role and name, and which of those equals it was. */
+export interface ControlMark {
+  readonly testId: string | null;
+  readonly role: string;
+  readonly name: string | null;
+  readonly index: number;
+}
+
+function roleOf(el: Element): string {
+  return el.getAttribute('role') ?? el.tagName.toLowerCase();
+}
+
+function nameOf(el: Element): string | null {
+  const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return name || null;
+}
+
+/** The elements a mark could stand for, in the page's order; dialogs left out. */
+function equalsOf(mark: Omit<ControlMark, 'index'>): HTMLElement[] {
+  const all = mark.testId
+    ? document.querySelectorAll<HTMLElement>('[data-testid]')
+    : document.querySelectorAll<HTMLElement>('[role], [tabindex], a[href], button, input, select, textarea');
+  return Array.from(all).filter(
+    (e) =>
+      !e.closest(MODAL) &&
+      (mark.testId
+        ? e.getAttribute('data-testid') === mark.testId
+        : // One with a test id of its own would have been marked by it.
+          !e.hasAttribute('data-testid') && roleOf(e) === mark.role && nameOf(e) === mark.name),
+  );
+}
+
+/** The focused control of the page, as it can be found again; null when nothing of the page has the focus. */
+export function markControl(): ControlMark | null {
+  const el = focused();
+  if (!el || el.closest(MODAL)) return null;
+  const testId = el.getAttribute('data-testid');
+  const name = nameOf(el);
+  if (!testId && !name) return null;
+  const mark = { testId, role: roleOf(el), name };
+  return { ...mark, index: Math.max(0, equalsOf(mark).indexOf(el)) };
+}
+
+/** The element `mark` stands for in the page as it is now, if it is there. */
+export function findControl(mark: ControlMark): HTMLElement | null {
+  return equalsOf(mark)[mark.index] ?? null;
+}
+
+/**
+ * Watches the page until `place` finds somewhere usable for the focus, then puts it there. At
+ * `RETURN_WAIT_MS` `atEnd` may give a last place. The user moving the focus meanwhile, a dialog
+ * or a newer watch ends it. Answers how to end it sooner.
+ */
+function placeWhenReady(place: () => HTMLElement | null, atEnd: () => HTMLElement | null): () => void {
+  cancelWatch();
+  const land = (el: HTMLElement | null) => {
+    if (el) focusOn(el);
+  };
+  const now = place();
+  if (now) {
+    land(now);
+    return () => {};
+  }
+  const observer = new MutationObserver(() => {
+    const el = place();
+    if (!el) return;
+    stopWatching?.();
+    land(el);
+  });
+  const moved = () => stopWatching?.();
+  const timer = setTimeout(() => {
+    stopWatching?.();
+    land(atEnd());
+  }, RETURN_WAIT_MS);
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-disabled', 'disabled', 'hidden', 'data-testid', 'aria-label'],
+  });
+  document.addEventListener('focusin', moved, true);
+  watch(() => {
+    observer.disconnect();
+    document.removeEventListener('focusin', moved, true);
+    clearTimeout(timer);
+  });
+  const mine = stopWatching;
+  return () => {
+    if (stopWatching === mine) stopWatching?.();
+  };
+}
+
+/**
+ * The screen below has been drawn again: the focus goes back to the control that opened the
+ * screen left, once it is there and usable, else to the screen's level-one heading. Nothing is
+ * moved once the user has moved the focus himself. Answers how to stop waiting (another screen).
+ */
+export function returnToControl(mark: ControlMark | null): () => void {
+  const find = () => {
+    const el = mark ? findControl(mark) : null;
+    return el && usable(el) ? el : null;
+  };
+  const heading = () => fallbackPlace({ el: null, modal: null });
+  // Nothing to look for: the heading, as soon as the screen has one.
+  return mark ? placeWhenReady(find, heading) : placeWhenReady(heading, () => null);
+}
+
+/** Where a block of the page stood, to focus what is put in its place. */
+export interface BlockMark {
+  /** The block and its ancestors, each with its place among its parent's children. */
+  readonly chain: readonly { readonly el: Element; readonly index: number }[];
+}
+
+/** The focused control's `block` (an element with that test id around it), if it has the focus. */
+export function markBlock(blockTestId: string): BlockMark | null {
+  const el = focused();
+  const block = el ? findAround(el, blockTestId) : null;
+  if (!block) return null;
+  const chain: { el: Element; index: number }[] = [];
+  for (let n: Element | null = block; n?.parentElement; n = n.parentElement) {
+    chain.push({ el: n, index: Array.prototype.indexOf.call(n.parentElement.children, n) });
+  }
+  return { chain };
+}
+
+function findAround(el: Element, testId: string): Element | null {
+  for (let n: Element | null = el; n; n = n.parentElement) {
+    if (n.getAttribute('data-testid') === testId) return n;
+  }
+  return null;
+}
+
+const CONTROL =
+  '[role="button"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], a[href], button, input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/** The first heading in `el`, else its first control or text, in the order drawn. */
+function firstThing(el: Element): HTMLElement | null {
+  if (el instanceof HTMLElement && el.matches(CONTROL) && usable(el)) return el;
+  const heading = Array.from(el.querySelectorAll<HTMLElement>('[role="heading"], h1, h2, h3, h4')).find(
+    usable,
+  );
+  if (heading) return heading;
+  const walker = document.createTreeWalker(el, NodeFilter.SHOW_ELEMENT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    const e = n as HTMLElement;
+    if (!shown(e)) continue;
+    if (e.matches(CONTROL) ? !disabled(e) : ownText(e)) return e;
+  }
+  return null;
+}
+
+const ownText = (e: Element) =>
+  Array.from(e.childNodes).some((c) => c.nodeType === Node.TEXT_NODE && c.textContent?.trim());
+
+/**
+ * The block of `mark` was replaced (a picker by what was picked): the focus goes to the first
+ * heading, else the first control or text, of what took its place, unless the user moved it first.
+ */
+export function focusReplacement(mark: BlockMark | null): () => void {
+  if (!mark) return () => {};
+  const place = (): HTMLElement | null => {
+    if (mark.chain[0].el.isConnected) return null;
+    // The nearest ancestor still in the page, and what stands where the block's line stood.
+    const at = mark.chain.findIndex((c) => c.el.isConnected);
+    if (at <= 0) return null;
+    const stand = mark.chain[at].el.children[mark.chain[at - 1].index];
+    return stand ? firstThing(stand) : null;
+  };
+  return placeWhenReady(place, () => null);
+}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import {
@@ -23,6 +23,7 @@ import {
   type SessionSnapshot,
 } from '../core/session';
 import { alerts } from '../platform/alerts';
+import { markControl, returnToControl, type ControlMark } from '../platform/focusReturn';
 import { notifications } from '../platform/notifications';
 import { system } from '../platform/system';
 import { afterStartNow, loadAfterStart, type AfterStart } from './loadAfterStart';
@@ -74,6 +75,10 @@ export function App() {
   const startingRef = useRef(starting);
   // Another tab changed the session while the start-up ran: followed once it ends.
   const missed = useRef(false);
+  // By depth: the control of that screen that opened the one above it, found again on "Voltar".
+  const openers = useRef<ControlMark[]>([]);
+  // Set by a pop: the control the screen drawn next gives the focus back to.
+  const backTo = useRef<{ mark: ControlMark } | null>(null);
 
   const setStarting = useCallback((v: boolean) => {
     startingRef.current = v;
@@ -82,6 +87,8 @@ export function App() {
 
   const setStack = useCallback((next: Route[]) => {
     stackRef.current = next;
+    openers.current.length = Math.max(0, next.length - 1);
+    backTo.current = null;
     setStackState(next);
   }, []);
 
@@ -168,21 +175,33 @@ export function App() {
     if (session.current === mine) enter(null);
   }, [enter]);
 
+  /** Back one screen, "Voltar" or the phone's back button; false at the first screen. */
+  const back = useCallback((): boolean => {
+    const cur = drawn();
+    if (cur.length <= 1) return false;
+    const mark = openers.current[cur.length - 2] ?? null;
+    setStack(cur.slice(0, -1));
+    backTo.current = { mark };
+    return true;
+  }, [drawn, setStack]);
+
   const nav: Nav | null = useMemo(() => {
     if (!user) return null;
     return {
-      push: (...to) => setStack([...drawn(), route(...to)]),
-      replace: (...to) => setStack([...drawn().slice(0, -1), route(...to)]),
-      pop: () => {
+      push: (...to) => {
         const cur = drawn();
-        if (cur.length > 1) setStack(cur.slice(0, -1));
+        const mark = markControl();
+        setStack([...cur, route(...to)]);
+        openers.current[cur.length - 1] = mark;
       },
+      replace: (...to) => setStack([...drawn().slice(0, -1), route(...to)]),
+      pop: () => void back(),
       home: goHome,
       logout,
       user,
       refreshMe,
     };
-  }, [user, drawn, goHome, logout, refreshMe, setStack]);
+  }, [user, drawn, back, goHome, logout, refreshMe, setStack]);
 
   const runCheck = useCallback(async () => {
     const begun = Date.now();
@@ -318,17 +337,16 @@ export function App() {
     };
   }, [user, loaded, loadFailed]);
 
-  useEffect(
-    () =>
-      system.onBackPress(() => {
-        if (!userRef.current) return false;
-        const cur = drawn();
-        if (cur.length <= 1) return false;
-        setStack(cur.slice(0, -1));
-        return true;
-      }),
-    [drawn, setStack],
-  );
+  useEffect(() => system.onBackPress(() => !!userRef.current && back()), [back]);
+
+  // Once the screen below is drawn again, before anything else can take the focus; a later
+  // change of screen ends the wait for its control.
+  useLayoutEffect(() => {
+    const to = backTo.current;
+    if (!to) return;
+    backTo.current = null;
+    return returnToControl(to.mark);
+  }, [stack]);
 
   let body;
   let routeName: string | undefined;
