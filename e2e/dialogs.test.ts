@@ -133,12 +133,28 @@ describe('the alerts', () => {
     const disable = () => enter.evaluate((el) => el.setAttribute('disabled', ''));
     await refused();
     await disable();
+    // Enabled again 150 ms after the alert has left the page, timed in the page itself so that a
+    // slow machine's round trips cannot stretch it past the wait.
+    await enter.evaluate((el) => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[role="alertdialog"]')) return;
+        seen.disconnect();
+        setTimeout(() => {
+          (window as unknown as { focusWhileDisabled?: string }).focusWhileDisabled =
+            document.activeElement === document.body ? 'body' : 'elsewhere';
+        }, 75);
+        setTimeout(() => el.removeAttribute('disabled'), 150);
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
     await page.keyboard.press('Escape');
     await dialog(page).waitFor({ state: 'detached' });
-    assert.notEqual(await focusName(page), 'body', 'the focus fell to the body while "Entrar" was disabled');
-    await page.waitForTimeout(150);
-    await enter.evaluate((el) => el.removeAttribute('disabled'));
     await expectFocus(page, enter, '"Entrar" once enabled again');
+    assert.notEqual(
+      await page.evaluate(() => (window as unknown as { focusWhileDisabled?: string }).focusWhileDisabled),
+      'body',
+      'the focus fell to the body while "Entrar" was disabled',
+    );
 
     // Still disabled well after the alert closed: the page title has the focus instead.
     await refused();

@@ -399,7 +399,7 @@ describe('where things are', () => {
     assert.equal(await page.evaluate(() => (window as any).__chatForged), undefined, 'nothing ran');
   });
 
-  test('the view the office zoomed to stays when a reload draws the map anew', async () => {
+  test('the view the office zoomed to and the keyboard focus stay when a reload draws the map anew', async () => {
     const owner = await apiSignIn(OWNER_PHONE);
     const free = await apiGet<Unit[]>(owner.token, '/api/dumpsters?status=available');
     assert.ok(free.length > 0, 'seed: a free unit');
@@ -427,6 +427,8 @@ describe('where things are', () => {
     await page.waitForTimeout(300);
     // The page as it stands now; a page made anew will not have this mark.
     await map.locator('#map').evaluate(() => ((window as any).__oldPage = true));
+    // The map has the keyboard focus (its arrow keys pan it).
+    await map.locator('#map').focus();
 
     // A free unit fewer changes the support point's popup: the next reload makes the map anew.
     await apiPost(owner.token, `/api/dumpsters/${free[0].id}/maintenance`, { on: true, note: 'teste' });
@@ -439,6 +441,13 @@ describe('where things are', () => {
     );
     await map.locator('img.leaflet-tile-loaded').first().waitFor();
     assert.equal(await zoom(), fitted - 2, 'the zoom the office chose, not the fit');
+    // The focus went on to the new page's map, not to the body of the app.
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('title')), 'Mapa');
+    await eventually(
+      'the new map focused',
+      () => map.locator('#map').evaluate(() => document.activeElement?.id ?? ''),
+      (id) => id === 'map',
+    );
   });
 
   test('a free unit put into maintenance leaves the list and its point counts one less', async () => {

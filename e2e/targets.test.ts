@@ -43,20 +43,25 @@ after(async () => {
 });
 
 /**
- * What is wrong with the tappable elements of the screen on top: each one's size, and the gap to
- * each neighbour that does not hold it or sit in it. Everything tappable is measured; nothing on
- * the field screens needs leaving out (no map or web view frame is drawn there).
+ * What is wrong with the tappable elements of the screen on top, or of the dialog open over it
+ * (drawn outside the screen): each one's size, and the gap to each neighbour that does not hold
+ * it or sit in it. Everything tappable is measured; nothing on the field screens needs leaving
+ * out (no map or web view frame is drawn there).
  */
-async function measure(page: Page, where: string): Promise<string[]> {
+async function measure(page: Page, where: string, scope: 'screen' | 'dialog' = 'screen'): Promise<string[]> {
   // Let the screen's first load settle before measuring it.
   await page.waitForTimeout(400);
   // The test runner's compiler names the helpers below with a function of its own (`__name`),
   // which the page lacks: it is given a stand-in that does nothing.
   await page.evaluate('globalThis.__name ??= (f) => f');
   const { problems, count } = await page.evaluate(
-    ({ where, MIN, GAP, SLACK }) => {
+    ({ where, MIN, GAP, SLACK, scope }) => {
       const routes = Array.from(document.querySelectorAll('[data-testid^="route-"]'));
-      const top = routes.at(-1) ?? document.body;
+      const dialogs = Array.from(
+        document.querySelectorAll<HTMLElement>('[role="alertdialog"], [role="dialog"]'),
+      ).filter((d) => d.checkVisibility());
+      const top = scope === 'dialog' ? dialogs.at(-1) : (routes.at(-1) ?? document.body);
+      if (!top) return { problems: [`${where}: no dialog open`], count: 0 };
       // The content scrolled to its start, so nothing passes under the bar while measured.
       for (const el of Array.from(top.querySelectorAll('[role="main"]'))) (el as HTMLElement).scrollTop = 0;
       const selector = [
@@ -115,7 +120,7 @@ async function measure(page: Page, where: string): Promise<string[]> {
       if (!boxes.length) problems.push(`${where}: nothing tappable found`);
       return { problems, count: boxes.length };
     },
-    { where, MIN, GAP, SLACK },
+    { where, MIN, GAP, SLACK, scope },
   );
   measured.set(where, count);
   return problems;
@@ -124,7 +129,7 @@ async function measure(page: Page, where: string): Promise<string[]> {
 /** How many controls were measured on each screen: printed, so a screen measured empty shows. */
 const measured = new Map<string, number>();
 
-async function signedIn(phone: string): Promise<{ context: BrowserContext; page: Page }> {
+async function signedIn(phone: string, found?: string[]): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     locale: 'pt-BR',
     timezoneId: 'America/Belem',
@@ -137,6 +142,9 @@ async function signedIn(phone: string): Promise<{ context: BrowserContext; page:
   await page.goto(baseUrl() + '/');
   await signIn(page, phone, DEMO_PASSWORD);
   await expectRoute(page, 'DriverHome');
+  // The question the home asks at once, measured while it is open.
+  await page.getByRole('alertdialog', { name: 'Localização durante o turno' }).waitFor();
+  found?.push(...(await measure(page, 'DriverHome (location notice)', 'dialog')));
   await answerDialog(page, 'Localização durante o turno', 'Concordo');
   await page.getByText('Turno ativo', { exact: true }).waitFor();
   return { context, page };
@@ -152,8 +160,8 @@ async function back(page: Page, to = 'DriverHome'): Promise<void> {
 describe('touch targets of the field screens on a phone', () => {
   test('the driver: home, tasks in their states, reason, receipt, return, walk-up and removal', async () => {
     await resetServer();
-    const { context, page } = await signedIn('91990000001');
     const found: string[] = [];
+    const { context, page } = await signedIn('91990000001', found);
     try {
       found.push(...(await measure(page, 'DriverHome')));
 
@@ -175,6 +183,17 @@ describe('touch targets of the field screens on a phone', () => {
       await page.getByTestId(`task-${EXCHANGE}`).click();
       await page.getByTestId('task-record').waitFor();
       found.push(...(await measure(page, `Task #${EXCHANGE} (exchange accepted)`)));
+      // The signature pad over it, and the alert its empty pad gives.
+      await page.getByTestId('task-signature').click();
+      const pad = page.getByRole('dialog', { name: 'Assinatura de quem recebeu' });
+      await pad.getByRole('button', { name: 'Confirmar', exact: true }).waitFor();
+      found.push(...(await measure(page, 'SignatureModal', 'dialog')));
+      await pad.getByRole('button', { name: 'Confirmar', exact: true }).click();
+      await page.getByRole('alertdialog', { name: 'Atenção' }).waitFor();
+      found.push(...(await measure(page, 'SignatureModal (empty-pad alert)', 'dialog')));
+      await answerDialog(page, 'Atenção', 'OK');
+      await pad.getByRole('button', { name: 'Cancelar', exact: true }).click();
+      await pad.waitFor({ state: 'hidden' });
       await back(page);
 
       // The septic-tank service.

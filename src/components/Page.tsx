@@ -50,9 +50,9 @@ export interface HeaderProps {
 
 export function Header({ title, nav, right, width }: HeaderProps) {
   const { inset } = useColumn(width);
-  // At a large system font a long title ("Entrega · Caçamba 5 m³ · Pedido #1001") would lose its
-  // end, the part that tells one order from another: it wraps instead, and the bar's buttons go
-  // to a line of their own when the title needs the room.
+  // A long title ("Entrega · Caçamba 5 m³ · Pedido #1001") wraps rather than lose its end, the
+  // part that tells one order from another; at a large system font the bar's buttons go to a
+  // line of their own when the title needs the room.
   const large = useLargeText();
   return (
     <View
@@ -69,9 +69,7 @@ export function Header({ title, nav, right, width }: HeaderProps) {
           <Text style={s.backText}>‹</Text>
         </Pressable>
       ) : null}
-      <Title style={[s.title, large && s.titleLarge]} numberOfLines={large ? undefined : 1}>
-        {title}
-      </Title>
+      <Title style={[s.title, large && s.titleLarge]}>{title}</Title>
       {right}
     </View>
   );
@@ -164,13 +162,14 @@ const s = StyleSheet.create({
   header: {
     backgroundColor: C.accent,
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     minHeight: 56,
     paddingHorizontal: HEADER_PAD,
     paddingVertical: 4,
     gap: 8,
   },
-  headerLarge: { flexWrap: 'wrap', paddingVertical: 8 },
+  headerLarge: { paddingVertical: 8 },
   // A gloved finger's target, drawn as it is (a hit slop would reach into the title).
   back: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   backText: { color: C.onAccent, fontSize: 32, fontWeight: '700', lineHeight: 34 },

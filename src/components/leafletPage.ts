@@ -173,12 +173,37 @@ const SCRIPT = `
   } else {
     map.setView([D.center.lat, D.center.lng], D.center.zoom);
   }
-  // Only moves after the first view are the office's own.
+  // Only the office's own moves are told: a drag, a zoom, the arrow keys; not the frame resized
+  // (a window made narrower, a phone turned) nor a popup that pans itself into sight.
+  var byHand = false;
+  map.on('dragstart zoomstart', function () {
+    byHand = true;
+  });
+  map.getContainer().addEventListener('keydown', function (e) {
+    if (/^(Arrow|[-+=_])/.test(e.key)) byHand = true;
+  });
   map.on('moveend', function () {
     var bridge = window.ReactNativeWebView;
-    if (!bridge || !bridge.postMessage) return;
+    if (!byHand || !bridge || !bridge.postMessage) return;
+    byHand = false;
     var c = map.getCenter();
     bridge.postMessage(JSON.stringify({ type: 'view', view: { lat: c.lat, lng: c.lng, zoom: map.getZoom() } }));
+  });
+  // Focused as a whole (by Tab, or handed over from the page this one replaced), the frame gives
+  // the focus to the map, whose arrow keys then pan it.
+  function focusMap() {
+    var el = document.getElementById('map');
+    if (el && document.activeElement === document.body) el.focus();
+  }
+  window.addEventListener('focus', focusMap);
+  // Handed the focus by the app when this page replaced one that had it.
+  window.addEventListener('message', function (e) {
+    if (e.source !== window.parent) return;
+    try {
+      if (JSON.parse(e.data).type === 'focus') focusMap();
+    } catch (err) {
+      // Not a message of the app's.
+    }
   });
 })();
 `;

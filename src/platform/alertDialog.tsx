@@ -33,11 +33,12 @@ export function AlertDialog({
     >
       <View style={styles.fill}>
         {/* A plain click target, not a Pressable: a Pressable is a tab stop (and the Modal would
-            give it the first focus), where the backdrop is no control of its own. */}
+            give it the first focus), where the backdrop is no control of its own. Its mouse-down
+            leaves the focus where it is: on a dialog that stays, it would fall to the page. */}
         <View
           testID="alert-backdrop"
           style={[StyleSheet.absoluteFill, styles.backdrop]}
-          {...({ onClick: dismiss } as object)}
+          {...({ onClick: dismiss, onMouseDown: (e: Event) => e.preventDefault() } as object)}
         />
         <View role="alertdialog" aria-modal aria-label={a.title} style={styles.card}>
           <Text role="heading" style={styles.title}>
@@ -89,8 +90,16 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: '700', color: '#1a1a1a', marginBottom: 8 },
   message: { fontSize: 15, lineHeight: 21, color: '#333333', marginBottom: 8 },
-  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', marginTop: 8 },
-  button: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: 6, marginLeft: 4 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  // A gloved finger's target, 8 apart, as every button of the app.
+  button: {
+    minHeight: 48,
+    minWidth: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+    borderRadius: 6,
+  },
   pressed: { backgroundColor: 'rgba(0,0,0,0.06)' },
   buttonText: { fontSize: 15, fontWeight: '700', color: '#0b6bcb' },
   cancel: { color: '#6b7280', fontWeight: '500' },

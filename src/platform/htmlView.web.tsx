@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { View } from 'react-native';
 import type { HtmlView as HtmlViewType, HtmlViewProps } from './types';
 
@@ -18,6 +18,12 @@ export function withBase(html: string, baseUrl: string): string {
   if (m) return html.slice(0, m.index + m[0].length) + head + html.slice(m.index + m[0].length);
   return head + html;
 }
+
+// A page drawn anew (fresh data) comes in a new frame: the keyboard focus the old frame had goes
+// to the new one, not to the page's body, and once its page has loaded the page is told
+// ({"type":"focus"}) to put it where it belongs inside. Kept for a moment only, by the frame's name.
+const HANDOVER_MS = 1000;
+let handover: { title: string; at: number } | null = null;
 
 export const HtmlView: HtmlViewType = function HtmlView({
   html,
@@ -45,6 +51,21 @@ export const HtmlView: HtmlViewType = function HtmlView({
     return () => window.removeEventListener('message', listener);
   }, []);
 
+  const name = title || 'Conteúdo';
+  const handedOver = useRef(false);
+  // A layout effect: its clean-up runs while the old frame is still in the page and focused.
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (el && handover && handover.title === name && Date.now() - handover.at < HANDOVER_MS) {
+      el.focus();
+      handedOver.current = true;
+    }
+    handover = null;
+    return () => {
+      if (el && document.activeElement === el) handover = { title: name, at: Date.now() };
+    };
+  }, [name]);
+
   return (
     <View style={[{ flex: 1 }, style]}>
       <iframe
@@ -53,7 +74,13 @@ export const HtmlView: HtmlViewType = function HtmlView({
         // Scripts run, but in an origin of their own: the page cannot read the app's storage
         // (the session lives there on the web) nor reach into the app's document.
         sandbox="allow-scripts"
-        title={title || 'Conteúdo'}
+        title={name}
+        onLoad={() => {
+          if (!handedOver.current) return;
+          handedOver.current = false;
+          if (document.activeElement === frame.current)
+            frame.current?.contentWindow?.postMessage(JSON.stringify({ type: 'focus' }), '*');
+        }}
         style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
       />
     </View>

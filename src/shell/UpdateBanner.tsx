@@ -49,7 +49,6 @@ export function UpdateBanner({ info, onLater }: UpdateBannerProps) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Atualizar o app"
-          hitSlop={10}
           onPress={() => reload()}
           style={[s.later, large && s.laterStacked, s.update]}
         >
@@ -57,12 +56,7 @@ export function UpdateBanner({ info, onLater }: UpdateBannerProps) {
         </Pressable>
       ) : null}
       {info.required ? null : (
-        <Pressable
-          accessibilityRole="button"
-          hitSlop={10}
-          onPress={onLater}
-          style={[s.later, large && s.laterStacked]}
-        >
+        <Pressable accessibilityRole="button" onPress={onLater} style={[s.later, large && s.laterStacked]}>
           <Text style={s.laterText}>Depois</Text>
         </Pressable>
       )}
@@ -82,7 +76,8 @@ const s = StyleSheet.create({
   main: { flex: 1 },
   title: { fontWeight: '800', fontSize: 15 },
   sub: { fontSize: 13, opacity: 0.85, marginTop: 2 },
-  // A gloved finger's target, as for every button.
+  // A gloved finger's target, as for every button, drawn as it is: a hit slop would reach over
+  // the neighbour 8 dp away.
   later: { marginLeft: 8, minHeight: 48, minWidth: 48, justifyContent: 'center', alignItems: 'center' },
   laterStacked: { marginLeft: 0, marginTop: 8 },
   laterText: { color: C.onDark, fontWeight: '700', opacity: 0.9, fontSize: 14 },

@@ -22,8 +22,11 @@ export function webAria(attrs: Record<`aria-${string}`, string | number | boolea
   return attrs;
 }
 
-/** From this system font scale on, side-by-side controls stand one under another. */
-export const LARGE_TEXT = 1.5;
+/**
+ * From this system font scale on, side-by-side controls stand one under another: the largest
+ * font of older Android versions (1.3) already squeezes two buttons on a phone's line.
+ */
+export const LARGE_TEXT = 1.3;
 
 /** Whether the phone's font is large enough (a large system font) that rows should stack. */
 export function useLargeText(): boolean {

@@ -22,25 +22,26 @@ describe('Header', () => {
     fireEvent.press(back);
     expect(nav.pop).toHaveBeenCalledTimes(1);
     const title = screen.getByText('Pedido 12');
-    expect(title.props.numberOfLines).toBe(1);
     expect(title).toHaveStyle({ color: C.onAccent });
     expect(screen.getByText('Sair')).toBeTruthy();
   });
 
-  // A long title keeps one line at the normal font, and is never cut at a large one.
+  // A long title is never cut, at any font: its end tells one order from another. From a large
+  // font on, it takes a line of its own rather than squeeze beside the buttons.
   it.each([
-    [1, 1, undefined],
-    [1.3, 1, undefined],
-    [1.5, undefined, 'wrap'],
-    [2, undefined, 'wrap'],
-  ])('at font scale %s the title has numberOfLines %s and the bar wraps: %s', (scale, lines, wrap) => {
+    [1, 0],
+    [1.3, 200],
+    [2, 200],
+  ])('at font scale %s the title wraps, unlimited, in a bar that wraps (basis %s)', (scale, basis) => {
     fontScale(scale);
     render(<Header title="Entrega · Caçamba 5 m³ · Pedido #1001" nav={{ pop: jest.fn() }} />);
     const title = screen.getByRole('header');
-    expect(title.props.numberOfLines).toBe(lines);
+    expect(title.props.numberOfLines).toBeUndefined();
+    const st = StyleSheet.flatten(title.props.style);
+    expect(st.flexBasis ?? 0).toBe(basis);
     let bar = title.parent;
     while (bar && bar.props.role !== 'banner') bar = bar.parent;
-    expect(StyleSheet.flatten(bar?.props.style).flexWrap).toBe(wrap);
+    expect(StyleSheet.flatten(bar?.props.style).flexWrap).toBe('wrap');
   });
 });
 

@@ -316,18 +316,21 @@ const CASES: [string, Case][] = [
 
 let w: World | undefined;
 
-afterEach(() => {
+afterEach(async () => {
   w?.rntl.cleanup();
   cleanupWorld();
+  // The shift's foreground timer lives in the module of this test's world.
+  await w?.shift.endShiftLocal();
   w = undefined;
 });
 
-/** A world of fresh modules whose window reports the font at its largest. */
-function largeFontWorld(): World {
+/** A world of fresh modules whose window reports a large font (by default the largest). */
+function largeFontWorld(fontScale = LARGE.fontScale): World {
   const x = world(DRIVER);
   const { Dimensions, PixelRatio } = require('react-native');
-  Dimensions.set({ window: LARGE, screen: LARGE });
-  expect(PixelRatio.getFontScale()).toBe(2);
+  const d = { ...LARGE, fontScale };
+  Dimensions.set({ window: d, screen: d });
+  expect(PixelRatio.getFontScale()).toBe(fontScale);
   return x;
 }
 
@@ -336,9 +339,10 @@ function find(s: Screen, button: string) {
   return byId.length ? byId : s.queryAllByRole('button', { name: button });
 }
 
-describe('the driver screens at font scale 2', () => {
+// The largest font of Android 14 on (2) and of the versions before it (1.3).
+describe.each([2, 1.3])('the driver screens at font scale %s', (fontScale) => {
   it.each(CASES)('%s holds the large font', async (_name, c) => {
-    w = largeFontWorld();
+    w = largeFontWorld(fontScale);
     c.serve?.(w);
     w.rntl.render(c.draw(w));
     const s = w.rntl.screen;
@@ -431,7 +435,8 @@ describe('the kit at a large font', () => {
   // Side by side up to 1.5, then one under another; both buttons still take their tap.
   it.each([
     [1, 'row'],
-    [1.3, 'row'],
+    [1.2, 'row'],
+    [1.3, 'column'],
     [1.5, 'column'],
     [2, 'column'],
   ])('at font scale %s a row of buttons lays out as a %s', (scale, direction) => {

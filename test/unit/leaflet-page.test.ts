@@ -366,12 +366,17 @@ describe('leafletPage in a browser', () => {
     expect(tiles).toContain(tileOf(-1.25, -47.8, 12));
     const told = () => page.evaluate(() => (window as unknown as { told: string[] }).told);
     expect(await told()).toEqual([]);
+    // The frame resized (a narrower window, a phone turned) is not a move of the office's.
+    await page.setViewportSize({ width: 300, height: 300 });
+    await page.waitForTimeout(400);
+    expect(await told()).toEqual([]);
     await page.locator('.leaflet-control-zoom-in').click();
     await page.waitForFunction(() => (window as unknown as { told: string[] }).told.length > 0);
     const [said] = (await told()).map((d) => viewFromMessage(d));
     expect(said).toMatchObject({ zoom: 13 });
-    expect(said!.lat).toBeCloseTo(-1.25, 6);
-    expect(said!.lng).toBeCloseTo(-47.8, 6);
+    // Within a pixel or two: the resize moved the centre by its rounding.
+    expect(said!.lat).toBeCloseTo(-1.25, 3);
+    expect(said!.lng).toBeCloseTo(-47.8, 3);
     expect(errors).toEqual([]);
     await close();
   });

@@ -54,7 +54,9 @@ describe('UpdateBanner', () => {
     });
     expect(screen.getByText(SUB)).toHaveStyle({ color: '#ffffff', fontSize: 13, opacity: 0.85 });
     const later = screen.getByRole('button', { name: 'Depois' });
-    expect(later.props.hitSlop).toBe(10);
+    // A target of its own size: no slop reaching over its neighbour.
+    expect(later.props.hitSlop).toBeUndefined();
+    expect(later).toHaveStyle({ minHeight: 48, minWidth: 48 });
     expect(screen.getByText('Depois')).toHaveStyle({ color: '#ffffff', fontWeight: '700', opacity: 0.9 });
     fireEvent.press(later);
     expect(onLater).toHaveBeenCalledTimes(1);

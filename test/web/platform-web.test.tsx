@@ -518,6 +518,38 @@ describe('htmlView.web', () => {
   });
 });
 
+describe('htmlView.web focus', () => {
+  // A page drawn anew for fresh data comes in a new frame (the map does so every reload).
+  it.each([
+    ['the same name: the new frame takes the focus', 'Mapa', true],
+    ['another name: the focus is not handed over', 'Outro', false],
+  ])('%s', (_, nextTitle, focused) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    act(() => root.render(<HtmlView key="a" html="<p>1</p>" baseUrl="https://e.test/" title="Mapa" />));
+    host.querySelector('iframe')!.focus();
+    expect(document.activeElement?.tagName).toBe('IFRAME');
+    act(() => root.render(<HtmlView key="b" html="<p>2</p>" baseUrl="https://e.test/" title={nextTitle} />));
+    const frame = host.querySelector('iframe')!;
+    expect(frame.getAttribute('srcdoc')).toContain('<p>2</p>');
+    expect(document.activeElement === frame).toBe(focused);
+    act(() => root.unmount());
+    host.remove();
+  });
+
+  it('a frame that had no focus hands none over', () => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const root = createRoot(host);
+    act(() => root.render(<HtmlView key="a" html="<p>1</p>" baseUrl="https://e.test/" title="Mapa" />));
+    act(() => root.render(<HtmlView key="b" html="<p>2</p>" baseUrl="https://e.test/" title="Mapa" />));
+    expect(document.activeElement).toBe(document.body);
+    act(() => root.unmount());
+    host.remove();
+  });
+});
+
 describe('system.web', () => {
   afterEach(() => {
     delete (navigator as any).locks;
