@@ -124,6 +124,9 @@ function assertDrawnOrder(stops: Stop[]): void {
   for (let i = 1; i < stops.length; i++) {
     const [a, b] = [stops[i - 1], stops[i]];
     const sameRow = Math.abs(a.top - b.top) < 4;
+    // Tab walking the controls inside a frame (the live map) leaves the page's focus on the
+    // frame: one place, passed more than once.
+    if (sameRow && Math.abs(a.left - b.left) < 1 && a.name === b.name) continue;
     assert.ok(
       sameRow ? b.left > a.left : b.top > a.top,
       `"${b.name}" (${Math.round(b.left)},${Math.round(b.top)}) comes after "${a.name}" (${Math.round(a.left)},${Math.round(a.top)}) by Tab but is drawn before it`,

@@ -180,7 +180,8 @@ const SCRIPT = `
     byHand = true;
   });
   map.getContainer().addEventListener('keydown', function (e) {
-    if (/^(Arrow|[-+=_])/.test(e.key)) byHand = true;
+    // With Alt, Ctrl or Meta held the map ignores these keys: no move of the office's.
+    if (!e.altKey && !e.ctrlKey && !e.metaKey && /^(Arrow|[-+=_])/.test(e.key)) byHand = true;
   });
   map.on('moveend', function () {
     var bridge = window.ReactNativeWebView;

@@ -16,6 +16,8 @@ export const FOLLOW_MS = 10_000;
 export interface FocusMark {
   readonly el: HTMLElement | null;
   readonly modal: Element | null;
+  /** A control still awaited on a screen drawn anew when the dialog opened (an error on arrival). */
+  readonly awaited?: () => HTMLElement | null;
 }
 
 function focused(): HTMLElement | null {
@@ -86,11 +88,15 @@ function cancelWatch(): void {
   stopWatching?.();
 }
 
+// The control a screen drawn anew is waiting for, while it is awaited.
+let awaitedControl: (() => HTMLElement | null) | null = null;
+
 /** What has the focus now: the control a dialog about to open should give it back to. */
 export function markFocus(): FocusMark {
+  const awaited = awaitedControl ?? undefined;
   cancelWatch();
   const el = focused();
-  return { el, modal: el?.closest(MODAL) ?? null };
+  return { el, modal: el?.closest(MODAL) ?? null, awaited };
 }
 
 function toFallback(mark: FocusMark): void {
@@ -168,6 +174,8 @@ export function returnFocus(mark: FocusMark): void {
   const el = mark.el;
   if (el && usable(el)) settle(el, mark);
   else if (el && shown(el)) waitForEnabled(el, mark);
+  // The dialog came over a screen still waiting for its control: the wait goes on.
+  else if (mark.awaited) awaitControl(mark.awaited);
   else toFallback(mark);
 }
 
@@ -183,11 +191,17 @@ export interface ControlMark {
   readonly testId: string | null;
   readonly role: string;
   readonly name: string | null;
+  /** For one found by name: the test id of the nearest block that holds it (a card of a list). */
+  readonly scope?: string | null;
   readonly index: number;
 }
 
 function roleOf(el: Element): string {
   return el.getAttribute('role') ?? el.tagName.toLowerCase();
+}
+
+function scopeOf(el: Element): string | null {
+  return el.parentElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null;
 }
 
 function nameOf(el: Element): string | null {
@@ -205,8 +219,12 @@ function equalsOf(mark: Omit<ControlMark, 'index'>): HTMLElement[] {
       !e.closest(MODAL) &&
       (mark.testId
         ? e.getAttribute('data-testid') === mark.testId
-        : // One with a test id of its own would have been marked by it.
-          !e.hasAttribute('data-testid') && roleOf(e) === mark.role && nameOf(e) === mark.name),
+        : // One with a test id of its own would have been marked by it. Alike buttons of the
+          // cards of a list ("Abrir comprovante") are told apart by their card.
+          !e.hasAttribute('data-testid') &&
+          roleOf(e) === mark.role &&
+          nameOf(e) === mark.name &&
+          scopeOf(e) === (mark.scope ?? null)),
   );
 }
 
@@ -217,7 +235,7 @@ export function markControl(): ControlMark | null {
   const testId = el.getAttribute('data-testid');
   const name = nameOf(el);
   if (!testId && !name) return null;
-  const mark = { testId, role: roleOf(el), name };
+  const mark = { testId, role: roleOf(el), name, scope: testId ? null : scopeOf(el) };
   return { ...mark, index: Math.max(0, equalsOf(mark).indexOf(el)) };
 }
 
@@ -280,9 +298,26 @@ export function returnToControl(mark: ControlMark | null): () => void {
     const el = mark ? findControl(mark) : null;
     return el && usable(el) ? el : null;
   };
-  const heading = () => fallbackPlace({ el: null, modal: null });
   // Nothing to look for: the heading, as soon as the screen has one.
-  return mark ? placeWhenReady(find, heading) : placeWhenReady(heading, () => null);
+  return mark ? awaitControl(find) : placeWhenReady(screenHeading, () => null);
+}
+
+const screenHeading = () => fallbackPlace({ el: null, modal: null });
+
+function awaitControl(find: () => HTMLElement | null): () => void {
+  const stop = placeWhenReady(find, screenHeading);
+  if (!stopWatching) return stop;
+  // Still waiting: a dialog opening meanwhile takes the wait over.
+  const end = stopWatching;
+  awaitedControl = find;
+  const mine = () => {
+    awaitedControl = null;
+    end();
+  };
+  stopWatching = mine;
+  return () => {
+    if (stopWatching === mine) stopWatching?.();
+  };
 }
 
 /** Where a block of the page stood, to focus what is put in its place. */

@@ -366,7 +366,10 @@ describe('leafletPage in a browser', () => {
     expect(tiles).toContain(tileOf(-1.25, -47.8, 12));
     const told = () => page.evaluate(() => (window as unknown as { told: string[] }).told);
     expect(await told()).toEqual([]);
-    // The frame resized (a narrower window, a phone turned) is not a move of the office's.
+    // A key the map ignores (Ctrl held), then the frame resized (a narrower window, a phone
+    // turned): no move of the office's.
+    await page.locator('#map').focus();
+    await page.keyboard.press('Control+ArrowLeft');
     await page.setViewportSize({ width: 300, height: 300 });
     await page.waitForTimeout(400);
     expect(await told()).toEqual([]);
