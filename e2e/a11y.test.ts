@@ -206,6 +206,8 @@ for (const [vpName, viewport] of Object.entries(VIEWPORTS)) {
         await signIn(page, '91990000001', DEMO_PASSWORD);
         await expectRoute(page, 'DriverHome');
         await answerDialog(page, 'Localização durante o turno', 'Concordo');
+        // The shift's card comes in above the list once it starts: the task is tapped after it.
+        await page.getByText('Turno ativo', { exact: true }).waitFor();
 
         // A delivery: declined with a reason, an alert over it, the signature pad over it.
         await page.getByTestId('task-1001').click();

@@ -173,6 +173,8 @@ describe('the signature pad', () => {
     await signIn(page, DRIVER, DEMO_PASSWORD);
     await expectRoute(page, 'DriverHome');
     await answerDialog(page, 'Localização durante o turno', 'Concordo');
+    // The shift's card comes in above the list once it starts: the task is tapped after it.
+    await page.getByText('Turno ativo', { exact: true }).waitFor();
     await page.getByTestId(`task-${DELIVERY}`).click();
     await expectRoute(page, 'Task');
     const opener = page.getByTestId('task-signature');
